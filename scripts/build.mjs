@@ -1,0 +1,31 @@
+// Bundles the main process and every bridge script. A sandboxed preload cannot load
+// local modules, so each bridge becomes one self-contained file.
+import { build } from 'esbuild';
+import { readdirSync, existsSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: false, logLevel: 'warning' };
+
+await build({
+  ...common,
+  entryPoints: [path.join(root, 'src/main/index.ts')],
+  outfile: path.join(root, 'dist/main.js'),
+  format: 'cjs',
+  external: ['electron'],
+  loader: { '.ps1': 'text', '.js.txt': 'text', '.cs': 'text', '.applescript': 'text' },
+});
+
+const bridgeDir = path.join(root, 'bridges');
+if (existsSync(bridgeDir)) {
+  for (const file of readdirSync(bridgeDir)) {
+    if (!file.endsWith('.ts') || file.endsWith('.d.ts')) continue;
+    await build({
+      ...common,
+      entryPoints: [path.join(bridgeDir, file)],
+      outfile: path.join(root, 'dist/bridges', file.replace(/\.ts$/, '.js')),
+      format: 'cjs',
+      external: ['electron'],
+    });
+  }
+}
