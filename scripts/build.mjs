@@ -1,7 +1,8 @@
 // Bundles the main process and every bridge script. A sandboxed preload cannot load
 // local modules, so each bridge becomes one self-contained file.
 import { build } from 'esbuild';
-import { readdirSync, existsSync } from 'node:fs';
+import { readdirSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { quickAskPage } from './quickask-page.mjs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -29,3 +30,6 @@ if (existsSync(bridgeDir)) {
     });
   }
 }
+
+mkdirSync(path.join(root, 'dist/quickask'), { recursive: true });
+writeFileSync(path.join(root, 'dist/quickask/index.html'), quickAskPage(path.join(root, 'quickask')));
