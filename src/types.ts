@@ -99,9 +99,10 @@ export interface PartialOutput { call_id: string; output: string }
 
 export interface ControlNotice { type: 'stop'; turns: string[] }
 
+/** A command queued for the page's inbox; `at` is when the shell queued it (ms since the epoch). */
 export type PageCommand =
-  | { type: 'open-chat'; id: string; at: number }
-  | { type: 'ask'; text: string; send: boolean; at: number };
+  | { command: 'open-chat'; id: string; at: number }
+  | { command: 'ask'; text: string; send: boolean; at: number };
 
 export type DesktopCommand = 'focus-composer' | 'new-chat' | 'search' | 'settings' | 'toggle-sidebar' | 'find';
 
