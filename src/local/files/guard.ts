@@ -1,0 +1,319 @@
+// The one path guard every local tool call passes before anything is opened. It keeps
+// key stores, browser profiles, credential stores and the app's own data out of reach
+// (for reads as much as writes), tells which paths are startup files, and names the
+// macOS folders that folder walks pass by. It judges the paths it is shown; it is no
+// sandbox. Nothing is cached: the file system is looked at as it is now, every time.
+import { readFileSync } from 'node:fs';
+import { lstat, readlink, realpath } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+export type Platform = NodeJS.Platform;
+
+const REFUSED_PREFIX = 'Access to protected path refused: ';
+
+/** Longest chain of dangling links followed while judging a path; the kernel's own limit. */
+const MAX_LINK_HOPS = 40;
+
+/** Where the shell finds other users' home folders for `~name`. */
+const PASSWD_FILE = '/etc/passwd';
+
+let appData: string[] = [];
+let readableLogs = '';
+
+function pathsOf(platform: Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+function homeFolder(): string {
+  return os.homedir();
+}
+
+function envFolder(name: string): string | undefined {
+  const value = process.env[name];
+  return value ? value : undefined;
+}
+
+/** Makes a value absolute against `base`, with "~" and "~/" (or "~\") for the home folder. */
+export function expandPath(value: unknown, base: string, platform: Platform = process.platform): string {
+  const p = pathsOf(platform);
+  if (typeof value !== 'string' || value === '') return p.resolve(base);
+  if (value === '~') return p.resolve(homeFolder());
+  if (value.startsWith('~/') || value.startsWith('~\\')) return p.resolve(homeFolder(), value.slice(2));
+  return p.resolve(base, value);
+}
+
+function contains(target: string, root: string, fold: boolean, platform: Platform): boolean {
+  const p = pathsOf(platform);
+  let t = p.resolve(target);
+  let r = p.resolve(root);
+  if (fold) {
+    t = t.toLowerCase();
+    r = r.toLowerCase();
+  }
+  if (t === r) return true;
+  return t.startsWith(r.endsWith(p.sep) ? r : r + p.sep);
+}
+
+/** Authorisation containment: letter case folded on Windows only. */
+export function inside(target: string, root: string, platform: Platform = process.platform): boolean {
+  return contains(target, root, platform === 'win32', platform);
+}
+
+/** Refusal containment: letter case folded on Windows and macOS, so other spellings are refused too. */
+export function insideProtectedPath(target: string, root: string, platform: Platform = process.platform): boolean {
+  return contains(target, root, platform === 'win32' || platform === 'darwin', platform);
+}
+
+/** The app's own data folders; anything else is dropped. Replaces the previous list. */
+export function protectAppData(paths: readonly unknown[]): void {
+  appData = paths
+    .filter((entry): entry is string => typeof entry === 'string' && entry !== '' && path.isAbsolute(entry))
+    .map((entry) => path.resolve(entry));
+}
+
+export function appDataRoots(): string[] {
+  return [...appData];
+}
+
+/** Opens the log folder to reads (it lies inside the app's data on Windows and Linux); a relative value clears it. */
+export function allowLogReads(folder: unknown): void {
+  readableLogs = typeof folder === 'string' && path.isAbsolute(folder) ? path.resolve(folder) : '';
+}
+
+function configBase(p: path.PlatformPath, home: string): string {
+  return p.resolve(envFolder('XDG_CONFIG_HOME') ?? p.join(home, '.config'));
+}
+
+const HOME_ROOTS = [
+  '.ssh', '.aws', '.gnupg', '.mozilla', '.var/app/org.mozilla.firefox/.mozilla',
+  // The desktop's own credential stores (GNOME keyring, KDE wallet).
+  '.local/share/keyrings', '.local/share/kwalletd',
+  'Library/Keychains', 'Library/Safari', 'Library/Containers/com.apple.Safari',
+  'Library/Application Support/Google/Chrome', 'Library/Application Support/Chromium',
+  'Library/Application Support/Firefox', 'Library/Application Support/BraveSoftware/Brave-Browser',
+  'Library/Application Support/Microsoft Edge', 'Library/Application Support/Vivaldi',
+  'Library/Application Support/com.operasoftware.Opera',
+];
+const CONFIG_ROOTS = ['google-chrome', 'chromium', 'BraveSoftware/Brave-Browser', 'microsoft-edge', 'vivaldi', 'opera'];
+const LOCAL_APPDATA_ROOTS = [
+  'Google/Chrome/User Data', 'Chromium/User Data', 'Microsoft/Edge/User Data',
+  'BraveSoftware/Brave-Browser/User Data', 'Vivaldi/User Data', 'Mozilla/Firefox',
+  'Microsoft/Credentials', 'Microsoft/Vault',
+];
+const ROAMING_APPDATA_ROOTS = ['Mozilla/Firefox', 'Opera Software', 'Microsoft/Credentials', 'Microsoft/Vault'];
+
+/** The protected roots, in the order they are tested, computed afresh from the environment. */
+export function protectedRoots(platform: Platform = process.platform): string[] {
+  const p = pathsOf(platform);
+  const home = p.resolve(homeFolder());
+  const config = configBase(p, home);
+  const local = p.resolve(envFolder('LOCALAPPDATA') ?? p.join(home, 'AppData', 'Local'));
+  const roaming = p.resolve(envFolder('APPDATA') ?? p.join(home, 'AppData', 'Roaming'));
+  return [
+    ...HOME_ROOTS.map((entry) => p.join(home, entry)),
+    ...CONFIG_ROOTS.map((entry) => p.join(config, entry)),
+    ...LOCAL_APPDATA_ROOTS.map((entry) => p.join(local, entry)),
+    ...ROAMING_APPDATA_ROOTS.map((entry) => p.join(roaming, entry)),
+    ...(platform === 'darwin' ? ['/Library/Keychains'] : []),
+    ...appData,
+  ];
+}
+
+const SHELL_FILES = [
+  '.zshrc', '.zprofile', '.zshenv', '.zlogin', '.zlogout', '.bashrc', '.bash_profile', '.bash_login',
+  '.bash_logout', '.profile', '.config/fish/config.fish', '.config/fish/conf.d',
+];
+
+/** Login items and shell startup files of a system: not protected, but the auto mode asks before they change. */
+export function startupPaths(platform: Platform = process.platform): string[] {
+  const p = pathsOf(platform);
+  const home = p.resolve(homeFolder());
+  if (platform === 'win32') {
+    const roaming = p.resolve(envFolder('APPDATA') ?? p.join(home, 'AppData', 'Roaming'));
+    const documents = p.join(home, 'Documents');
+    return [
+      p.join(roaming, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'),
+      ...['WindowsPowerShell', 'PowerShell'].flatMap((folder) =>
+        ['profile.ps1', 'Microsoft.PowerShell_profile.ps1'].map((file) => p.join(documents, folder, file))),
+    ];
+  }
+  const homeConfig = p.join(home, '.config');
+  const config = configBase(p, home);
+  // Session managers, systemd and fish read the configuration folder the environment names;
+  // the home folder's own .config is kept as well, as a login shell may name no other.
+  const configFolders = config === homeConfig ? [homeConfig] : [config, homeConfig];
+  const first = platform === 'darwin'
+    ? [p.join(home, 'Library', 'LaunchAgents')]
+    : configFolders.flatMap((folder) => [p.join(folder, 'autostart'), p.join(folder, 'systemd', 'user')]);
+  const fish = config === homeConfig ? [] : [p.join(config, 'fish', 'config.fish'), p.join(config, 'fish', 'conf.d')];
+  return [...first, ...SHELL_FILES.map((entry) => p.join(home, entry)), ...fish];
+}
+
+/**
+ * The path as it really lies: every link resolved; a path that does not exist yet is
+ * judged below its nearest existing ancestor. A dangling link is followed to where a
+ * write through it would land. Other failures (no permission, a file as an ancestor,
+ * a loop of links) are passed on.
+ */
+export async function canonicalPath(target: string, platform: Platform = process.platform): Promise<string> {
+  return canonicalOf(pathsOf(platform).resolve(target), platform, 0);
+}
+
+async function canonicalOf(abs: string, platform: Platform, hops: number): Promise<string> {
+  const p = pathsOf(platform);
+  try {
+    return await realpath(abs);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const parent = p.dirname(abs);
+  if (parent === abs) return abs;
+  const realParent = await canonicalOf(parent, platform, hops);
+  const own = p.join(realParent, p.basename(abs));
+  let link: string | undefined;
+  try {
+    if ((await lstat(own)).isSymbolicLink()) link = await readlink(own);
+  } catch {}
+  if (link === undefined) return own;
+  if (hops >= MAX_LINK_HOPS) {
+    throw Object.assign(new Error(`Too many levels of symbolic links: ${abs}`), { code: 'ELOOP' });
+  }
+  return canonicalOf(p.resolve(realParent, link), platform, hops + 1);
+}
+
+async function canonicalOrSelf(target: string, platform: Platform): Promise<string> {
+  try {
+    return await canonicalPath(target, platform);
+  } catch {
+    return target;
+  }
+}
+
+function refusal(shown: string): Error {
+  return new Error(REFUSED_PREFIX + shown);
+}
+
+/** Whether a startup path (or its link target) is `target` or holds it. */
+export async function isStartupPath(target: string, platform: Platform = process.platform): Promise<boolean> {
+  for (const entry of startupPaths(platform)) {
+    if (insideProtectedPath(target, entry, platform)) return true;
+    let real: string;
+    try {
+      real = await canonicalPath(entry, platform);
+    } catch {
+      continue;
+    }
+    if (insideProtectedPath(target, real, platform)) return true;
+  }
+  return false;
+}
+
+async function logReadPasses(abs: string, platform: Platform): Promise<string | undefined> {
+  const real = await canonicalPath(abs, platform);
+  const realLogs = await canonicalOrSelf(readableLogs, platform);
+  try {
+    const info = await lstat(real);
+    // A second name of a file may be a hard link to a protected one.
+    if (info.isFile() && info.nlink > 1) return undefined;
+  } catch {}
+  return inside(real, realLogs, platform) ? real : undefined;
+}
+
+/**
+ * The canonical path of `target`, or a refusal when it lies in a protected root, as
+ * written or where its links lead. `reading` lets a read open the app's log folder.
+ */
+export async function assertSafePath(target: string, reading = false, platform: Platform = process.platform): Promise<string> {
+  const abs = pathsOf(platform).resolve(target);
+  if (reading && readableLogs && inside(abs, readableLogs, platform)) {
+    const real = await logReadPasses(abs, platform);
+    if (real !== undefined) return real;
+  }
+  const roots = protectedRoots(platform);
+  if (roots.some((root) => insideProtectedPath(abs, root, platform))) throw refusal(abs);
+  const real = await canonicalPath(abs, platform);
+  for (const root of roots) {
+    if (insideProtectedPath(real, root, platform)) throw refusal(abs);
+    if (insideProtectedPath(real, await canonicalOrSelf(root, platform), platform)) throw refusal(abs);
+  }
+  return real;
+}
+
+const HOME_FORMS = /\$\{HOME\}|%USERPROFILE%|\$HOME(?![A-Za-z0-9_])|\$env:USERPROFILE(?![A-Za-z0-9_])|\$env:HOME(?![A-Za-z0-9_])/gi;
+const COMMAND_WORD = /"[^"\r\n]*"|'[^'\r\n]*'|[^\s;|&<>()]+/g;
+const LEADING_ASSIGNMENT = /^[A-Za-z0-9_-]+=/;
+const TILDE_USER = /^~([A-Za-z0-9_.][A-Za-z0-9_.-]*)(?=$|[/\\])/;
+
+/** The home folder of a named user as the shell finds it, or none. */
+function homeOfUser(name: string, passwdFile: string): string | undefined {
+  try {
+    for (const line of readFileSync(passwdFile, 'utf8').split('\n')) {
+      const fields = line.split(':');
+      if (fields[0] === name && fields.length >= 7 && fields[5]) return fields[5];
+    }
+  } catch {}
+  try {
+    if (os.userInfo().username === name) return homeFolder();
+  } catch {}
+  return undefined;
+}
+
+/** The literal path words of a command, each made absolute against `folder`, in order. */
+export function commandPathWords(command: string, folder: string, platform: Platform = process.platform, passwdFile = PASSWD_FILE): string[] {
+  const p = pathsOf(platform);
+  const home = homeFolder();
+  const text = command.replace(HOME_FORMS, () => home);
+  const found: string[] = [];
+  for (const match of text.matchAll(COMMAND_WORD)) {
+    let word = match[0];
+    if (word.length >= 2 && (word[0] === '"' || word[0] === "'") && word.at(-1) === word[0]) word = word.slice(1, -1);
+    word = word.replace(LEADING_ASSIGNMENT, '');
+    const isPath = p.isAbsolute(word) || word.startsWith('~') || word.startsWith('.')
+      || ((word.includes('/') || word.includes('\\')) && !word.includes('://'));
+    if (!isPath) continue;
+    // The shell turns ~name into that user's home folder; judge the word where it leads.
+    const user = TILDE_USER.exec(word);
+    const userHome = user ? homeOfUser(user[1], passwdFile) : undefined;
+    if (user && userHome) {
+      found.push(p.resolve(userHome, word.slice(user[0].length).replace(/^[/\\]/, '')));
+    } else {
+      found.push(expandPath(word, folder, platform));
+    }
+  }
+  return found;
+}
+
+/**
+ * Guards every literal path word of a command before it starts: the canonical paths in
+ * order, or the refusal of the first protected one. Globs and variables other than the
+ * home forms are not evaluated.
+ */
+export async function assertCommandPaths(command: string, folder: string, platform: Platform = process.platform): Promise<string[]> {
+  const safe: string[] = [];
+  for (const word of commandPathWords(command, folder, platform)) safe.push(await assertSafePath(word, false, platform));
+  return safe;
+}
+
+const MEDIA_LIBRARY = /\.(musiclibrary|photoslibrary|photolibrary|tvlibrary)$/i;
+
+/** A macOS media-library package name. */
+export function isMediaLibrary(name: string, platform: Platform = process.platform): boolean {
+  return platform === 'darwin' && MEDIA_LIBRARY.test(name);
+}
+
+/**
+ * A macOS folder whose listing raises a privacy prompt, so walks that began elsewhere pass
+ * it by; a walk that starts at or inside it goes on normally.
+ */
+export function macGuardedFolder(target: string, start: string, platform: Platform = process.platform): boolean {
+  if (platform !== 'darwin') return false;
+  const p = pathsOf(platform);
+  const abs = p.resolve(target);
+  const lower = abs.toLowerCase();
+  const home = p.resolve(homeFolder());
+  const guarded = isMediaLibrary(p.basename(abs), platform)
+    || lower === p.join(home, 'Library').toLowerCase()
+    || lower === p.join(home, 'Music', 'Music').toLowerCase();
+  return guarded && !insideProtectedPath(start, abs, platform);
+}

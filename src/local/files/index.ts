@@ -1,0 +1,2 @@
+// The local file tools: the path guard, then each executor family's own file.
+export * from './guard';

@@ -1,0 +1,379 @@
+import { link, mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  allowLogReads, appDataRoots, assertCommandPaths, assertSafePath, canonicalPath, commandPathWords, expandPath,
+  inside, insideProtectedPath, isMediaLibrary, isStartupPath, macGuardedFolder, protectAppData, protectedRoots,
+  startupPaths, type Platform,
+} from '../../../src/local/files';
+
+const REFUSED = 'Access to protected path refused: ';
+const ENV_KEYS = ['HOME', 'XDG_CONFIG_HOME', 'LOCALAPPDATA', 'APPDATA'] as const;
+const saved: Record<string, string | undefined> = {};
+
+let top: string;
+let home: string;
+let work: string;
+
+beforeAll(async () => {
+  top = await realpath(await mkdtemp(path.join(os.tmpdir(), 'guard-')));
+});
+afterAll(async () => {
+  await rm(top, { recursive: true, force: true });
+});
+
+let caseNo = 0;
+beforeEach(async () => {
+  for (const key of ENV_KEYS) saved[key] = process.env[key];
+  caseNo += 1;
+  home = path.join(top, `home${caseNo}`);
+  work = path.join(home, 'work');
+  await mkdir(work, { recursive: true });
+  process.env.HOME = home;
+  delete process.env.XDG_CONFIG_HOME;
+  delete process.env.LOCALAPPDATA;
+  delete process.env.APPDATA;
+  protectAppData([]);
+  allowLogReads('');
+});
+afterEach(() => {
+  for (const key of ENV_KEYS) {
+    if (saved[key] === undefined) delete process.env[key];
+    else process.env[key] = saved[key];
+  }
+  protectAppData([]);
+  allowLogReads('');
+});
+
+describe('containment', () => {
+  it.each<[string, string, Platform, boolean, boolean]>([
+    // target, root, platform, inside, insideProtectedPath
+    ['/work', '/work', 'linux', true, true],
+    ['/work/a/b', '/work/', 'linux', true, true],
+    ['/workshop', '/work', 'linux', false, false],
+    ['/work/../etc', '/work', 'linux', false, false],
+    ['/work/./a//b/', '/work/a', 'linux', true, true],
+    ['/Work/a', '/work', 'linux', false, false],
+    ['/Work/a', '/work', 'darwin', false, true],
+    ['C:\\Work\\a', 'c:\\work', 'win32', true, true],
+    ['C:/work/a', 'C:\\work', 'win32', true, true],
+    ['C:\\anything', 'C:\\', 'win32', true, true],
+    ['/anything', '/', 'linux', true, true],
+    ['C:\\workshop', 'C:\\work', 'win32', false, false],
+  ])('%s in %s on %s', (target, root, platform, plain, refusing) => {
+    expect(inside(target, root, platform)).toBe(plain);
+    expect(insideProtectedPath(target, root, platform)).toBe(refusing);
+  });
+});
+
+describe('expandPath', () => {
+  it.each<[unknown, string]>([
+    [undefined, '<work>'],
+    ['', '<work>'],
+    ['~', '<home>'],
+    ['~/notes.txt', '<home>/notes.txt'],
+    ['~\\notes.txt', '<home>/notes.txt'],
+    ['src/a.ts', '<work>/src/a.ts'],
+    ['../up', '<home>/up'],
+    ['/etc/hosts', '/etc/hosts'],
+    ['~root/x', '<work>/~root/x'],
+  ])('%j', (value, expected) => {
+    const want = expected.replace('<work>', work).replace('<home>', home);
+    expect(expandPath(value, work)).toBe(want.replace('/notes.txt', path.sep + 'notes.txt'));
+  });
+
+  it('resolves Windows paths with the Windows rules', () => {
+    process.env.HOME = 'C:\\Users\\me';
+    expect(expandPath('~\\.aws', 'D:\\w', 'win32')).toBe('C:\\Users\\me\\.aws');
+    expect(expandPath('a/b', 'D:\\w', 'win32')).toBe('D:\\w\\a\\b');
+  });
+});
+
+describe('canonicalPath', () => {
+  it('judges a new file below a linked folder at the link destination', async () => {
+    const elsewhere = path.join(top, `elsewhere${caseNo}`);
+    await mkdir(elsewhere);
+    await symlink(elsewhere, path.join(work, 'out'));
+    expect(await canonicalPath(path.join(work, 'out', 'new', 'file.txt'))).toBe(path.join(elsewhere, 'new', 'file.txt'));
+  });
+
+  it('follows a dangling link to where a write through it would land', async () => {
+    await symlink(path.join(home, 'missing', 'target'), path.join(work, 'dangling'));
+    expect(await canonicalPath(path.join(work, 'dangling'))).toBe(path.join(home, 'missing', 'target'));
+  });
+
+  it('passes on failures other than absence', async () => {
+    await writeFile(path.join(work, 'plain'), 'x');
+    await expect(canonicalPath(path.join(work, 'plain', 'child'))).rejects.toMatchObject({ code: 'ENOTDIR' });
+    await symlink('loop-b', path.join(work, 'loop-a'));
+    await symlink('loop-a', path.join(work, 'loop-b'));
+    await expect(canonicalPath(path.join(work, 'loop-a', 'x'))).rejects.toMatchObject({ code: 'ELOOP' });
+  });
+
+  it('answers a root unchanged', async () => {
+    expect(await canonicalPath('/')).toBe('/');
+  });
+});
+
+describe('assertSafePath', () => {
+  const refused = (shown: string) => new RegExp('^' + REFUSED.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + shown.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$');
+
+  it.each<[string, Platform, boolean]>([
+    ['.ssh/id_ed25519', 'linux', true],
+    ['.aws/credentials', 'linux', true],
+    ['.gnupg', 'linux', true],
+    ['.mozilla/firefox/x.default/logins.json', 'linux', true],
+    ['.var/app/org.mozilla.firefox/.mozilla/firefox', 'linux', true],
+    ['.config/google-chrome/Default/Cookies', 'linux', true],
+    ['.config/BraveSoftware/Brave-Browser/Default', 'linux', true],
+    ['.local/share/keyrings/login.keyring', 'linux', true],
+    ['.local/share/kwalletd/kdewallet.kwl', 'linux', true],
+    ['.local/share/other', 'linux', false],
+    ['.SSH/config', 'linux', false],
+    ['.SSH/config', 'darwin', true],
+    ['Library/Keychains/login.keychain-db', 'linux', true],
+    ['library/application support/google/chrome/Default', 'darwin', true],
+    ['library/application support/google/chrome/Default', 'linux', false],
+    ['.sshx/config', 'darwin', false],
+    ['work/notes.txt', 'linux', false],
+    ['AppData/Local/Google/Chrome/User Data/Default', 'linux', true],
+  ])('~/%s on %s refused: %s', async (relative, platform, refuse) => {
+    const target = path.join(home, relative);
+    const answer = assertSafePath(target, false, platform);
+    if (refuse) await expect(answer).rejects.toThrow(refused(target));
+    else await expect(answer).resolves.toBe(target);
+  });
+
+  it('refuses the system keychains only on macOS', async () => {
+    await expect(assertSafePath('/Library/Keychains/System.keychain', false, 'darwin')).rejects.toThrow(REFUSED);
+    await expect(assertSafePath('/Library/Keychains/System.keychain', false, 'linux')).resolves.toBe('/Library/Keychains/System.keychain');
+  });
+
+  it('follows XDG_CONFIG_HOME for browser profiles', async () => {
+    process.env.XDG_CONFIG_HOME = path.join(top, `xdg${caseNo}`);
+    await expect(assertSafePath(path.join(top, `xdg${caseNo}`, 'chromium', 'Default'))).rejects.toThrow(REFUSED);
+  });
+
+  it.each<[string, string]>([
+    ['C:\\Users\\me\\.ssh\\id_rsa', ''],
+    ['c:\\users\\ME\\.SSH\\config', ''],
+    ['C:\\Users\\me\\AppData\\Local\\Microsoft\\Edge\\User Data\\Default', ''],
+    ['E:\\Profiles\\Roaming\\Microsoft\\Credentials\\x', 'E:\\Profiles\\Roaming'],
+    ['E:\\Profiles\\Roaming\\opera software\\x', 'E:\\Profiles\\Roaming'],
+  ])('refuses %s on Windows', async (target, roaming) => {
+    process.env.HOME = 'C:\\Users\\me';
+    if (roaming) process.env.APPDATA = roaming;
+    await expect(assertSafePath(target, false, 'win32')).rejects.toThrow(REFUSED + target);
+  });
+
+  it('refuses a link into a protected root and names the link', async () => {
+    await mkdir(path.join(home, '.ssh'));
+    await writeFile(path.join(home, '.ssh', 'id_ed25519'), 'key');
+    const linkPath = path.join(work, 'key');
+    await symlink(path.join(home, '.ssh', 'id_ed25519'), linkPath);
+    await expect(assertSafePath(linkPath, true)).rejects.toThrow(refused(linkPath));
+  });
+
+  it('refuses a dangling link whose write would land in a protected root', async () => {
+    const linkPath = path.join(work, 'new-key');
+    await symlink(path.join(home, '.ssh', 'authorized_keys'), linkPath);
+    await expect(assertSafePath(linkPath)).rejects.toThrow(refused(linkPath));
+  });
+
+  it('refuses a path under a protected folder that was moved behind a link', async () => {
+    const real = path.join(top, `gnupg-store${caseNo}`);
+    await mkdir(real);
+    await symlink(real, path.join(home, '.gnupg'));
+    await expect(assertSafePath(path.join(real, 'pubring.kbx'))).rejects.toThrow(REFUSED);
+  });
+
+  it('refuses a link out of a protected root by the name it is given', async () => {
+    await mkdir(path.join(home, '.ssh'));
+    await symlink(work, path.join(home, '.ssh', 'out'));
+    await expect(assertSafePath(path.join(home, '.ssh', 'out', 'a'))).rejects.toThrow(REFUSED);
+    await expect(assertSafePath(path.join(work, 'a'))).resolves.toBe(path.join(work, 'a'));
+  });
+
+  it('refuses everything below a work folder that lies inside a protected root', async () => {
+    const insideWork = path.join(home, '.aws', 'project');
+    await mkdir(insideWork, { recursive: true });
+    await expect(assertCommandPaths('ls ./src', insideWork)).rejects.toThrow(REFUSED + path.join(insideWork, 'src'));
+    await expect(assertSafePath(expandPath('', insideWork))).rejects.toThrow(REFUSED);
+  });
+
+  describe('app data and the readable log folder', () => {
+    let data: string;
+    let logs: string;
+    beforeEach(async () => {
+      data = path.join(home, '.config', 'Quvela');
+      logs = path.join(data, 'logs');
+      await mkdir(logs, { recursive: true });
+      await writeFile(path.join(logs, 'main.log'), 'line\n');
+      await writeFile(path.join(data, 'desktop-settings.json'), '{}');
+      protectAppData([data, '', 'relative/x', 42]);
+      allowLogReads(logs);
+    });
+
+    it('keeps only absolute app-data folders, normalised', () => {
+      protectAppData([data + '/', path.join(data, '..', 'Quvela')]);
+      expect(appDataRoots()).toEqual([data, data]);
+    });
+
+    it('opens the log folder to reads only', async () => {
+      const file = path.join(logs, 'main.log');
+      await expect(assertSafePath(file, true)).resolves.toBe(file);
+      await expect(assertSafePath(logs, true)).resolves.toBe(logs);
+      await expect(assertSafePath(file, false)).rejects.toThrow(REFUSED + file);
+      await expect(assertSafePath(path.join(data, 'desktop-settings.json'), true)).rejects.toThrow(REFUSED);
+    });
+
+    it('refuses a hard link in the log folder and a link out of it', async () => {
+      await mkdir(path.join(home, '.ssh'));
+      await writeFile(path.join(home, '.ssh', 'id_rsa'), 'key');
+      // A hard link to the settings file: same file system, second name inside the log folder.
+      await link(path.join(data, 'desktop-settings.json'), path.join(logs, 'settings-copy'));
+      await symlink(path.join(home, '.ssh', 'id_rsa'), path.join(logs, 'key'));
+      await expect(assertSafePath(path.join(logs, 'settings-copy'), true)).rejects.toThrow(REFUSED);
+      await expect(assertSafePath(path.join(logs, 'key'), true)).rejects.toThrow(REFUSED);
+    });
+
+    it('clears the log folder for a relative value', async () => {
+      allowLogReads('logs');
+      await expect(assertSafePath(path.join(logs, 'main.log'), true)).rejects.toThrow(REFUSED);
+    });
+
+    it('lists the app data last among the protected roots', () => {
+      expect(protectedRoots('linux').at(-1)).toBe(data);
+      expect(protectedRoots('linux')).not.toContain('/Library/Keychains');
+      expect(protectedRoots('darwin').at(-2)).toBe('/Library/Keychains');
+    });
+  });
+});
+
+describe('assertCommandPaths', () => {
+  it.each<[string, string | null]>([
+    ['cat ~/.ssh/*', '<home>/.ssh/*'],
+    ['cat $HOME/.aws/credentials', '<home>/.aws/credentials'],
+    ['cat ${home}/.aws/credentials', '<home>/.aws/credentials'],
+    ['cp x "$HOME/.gnupg/a b"', '<home>/.gnupg/a b'],
+    ['tool --output=~/.ssh/config', '<home>/.ssh/config'],
+    ['HOME=/x cat ~/.aws/x', '<home>/.aws/x'],
+    ['echo hi>~/.ssh/authorized_keys', '<home>/.ssh/authorized_keys'],
+    ['cat ../.ssh/id', '<home>/.ssh/id'],
+    ['curl https://example.com/a/b', null],
+    ['ls 2>/dev/null', null],
+    ['cat $HOMEDIR/.ssh/id', null],
+    ['git log --oneline', null],
+  ])('%s', async (command, refusedAt) => {
+    const answer = assertCommandPaths(command, work);
+    if (refusedAt === null) await expect(answer).resolves.toBeInstanceOf(Array);
+    else await expect(answer).rejects.toThrow(REFUSED + refusedAt.replace('<home>', home));
+  });
+
+  it('answers the canonical path of every path word in order', async () => {
+    await symlink('/tmp', path.join(work, 'scratch'));
+    expect(await assertCommandPaths('cp ./scratch/a "/etc/hosts" 2>/dev/null', work)).toEqual([
+      path.join(await realpath('/tmp'), 'a'), '/etc/hosts', '/dev/null',
+    ]);
+  });
+
+  it('refuses the Windows home forms', async () => {
+    process.env.HOME = 'C:\\Users\\me';
+    await expect(assertCommandPaths('type %USERPROFILE%\\.aws\\credentials', 'C:\\w', 'win32'))
+      .rejects.toThrow(REFUSED + 'C:\\Users\\me\\.aws\\credentials');
+    await expect(assertCommandPaths('Get-Content $env:UserProfile\\.ssh\\id_rsa', 'C:\\w', 'win32'))
+      .rejects.toThrow(REFUSED);
+  });
+
+  it('expands ~name to that user\'s home as the shell would', async () => {
+    const passwd = path.join(top, `passwd${caseNo}`);
+    await writeFile(passwd, `root:x:0:0:root:/root:/bin/bash\nme:x:1000:1000:Me:${home}:/bin/sh\n`);
+    expect(commandPathWords('cat ~me/.ssh/id ~me ~nobody/x', work, 'linux', passwd)).toEqual([
+      path.join(home, '.ssh', 'id'), home, path.join(work, '~nobody', 'x'),
+    ]);
+    // The real lookup of this machine's users: root's own keys when root's home is the home folder.
+    process.env.HOME = '/root';
+    await expect(assertCommandPaths('cat ~root/.ssh/id_rsa', work)).rejects.toThrow(REFUSED + '/root/.ssh/id_rsa');
+  });
+});
+
+describe('startup paths', () => {
+  it('lists each system\'s login items and shell files', () => {
+    const linux = startupPaths('linux');
+    expect(linux.slice(0, 3)).toEqual([
+      path.join(home, '.config', 'autostart'), path.join(home, '.config', 'systemd', 'user'), path.join(home, '.zshrc'),
+    ]);
+    expect(linux).toHaveLength(14);
+    const mac = startupPaths('darwin');
+    expect(mac[0]).toBe(path.join(home, 'Library', 'LaunchAgents'));
+    expect(mac).toHaveLength(13);
+    expect(mac.at(-1)).toBe(path.join(home, '.config', 'fish', 'conf.d'));
+    process.env.HOME = 'C:\\Users\\me';
+    expect(startupPaths('win32')).toEqual([
+      'C:\\Users\\me\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup',
+      'C:\\Users\\me\\Documents\\WindowsPowerShell\\profile.ps1',
+      'C:\\Users\\me\\Documents\\WindowsPowerShell\\Microsoft.PowerShell_profile.ps1',
+      'C:\\Users\\me\\Documents\\PowerShell\\profile.ps1',
+      'C:\\Users\\me\\Documents\\PowerShell\\Microsoft.PowerShell_profile.ps1',
+    ]);
+  });
+
+  it('follows XDG_CONFIG_HOME beside the home folder\'s .config', async () => {
+    const xdg = path.join(top, `cfg${caseNo}`);
+    process.env.XDG_CONFIG_HOME = xdg;
+    const linux = startupPaths('linux');
+    expect(linux).toEqual(expect.arrayContaining([
+      path.join(xdg, 'autostart'), path.join(xdg, 'systemd', 'user'), path.join(home, '.config', 'autostart'),
+      path.join(xdg, 'fish', 'config.fish'),
+    ]));
+    expect(await isStartupPath(path.join(xdg, 'autostart', 'x.desktop'), 'linux')).toBe(true);
+  });
+
+  it.each<[string, Platform, boolean]>([
+    ['.bashrc', 'linux', true],
+    ['.config/autostart/evil.desktop', 'linux', true],
+    ['.config/fish/conf.d/a.fish', 'linux', true],
+    ['.BASHRC', 'linux', false],
+    ['.BASHRC', 'darwin', true],
+    ['Library/LaunchAgents/x.plist', 'darwin', true],
+    ['Library/LaunchAgents/x.plist', 'linux', false],
+    ['.bashrc.bak', 'linux', false],
+  ])('~/%s on %s: %s', async (relative, platform, expected) => {
+    expect(await isStartupPath(path.join(home, relative), platform)).toBe(expected);
+  });
+
+  it('counts the dotfiles copy a startup file links to', async () => {
+    const dotfiles = path.join(home, 'dotfiles');
+    await mkdir(dotfiles);
+    await writeFile(path.join(dotfiles, 'zshrc'), '');
+    await symlink(path.join(dotfiles, 'zshrc'), path.join(home, '.zshrc'));
+    expect(await isStartupPath(path.join(dotfiles, 'zshrc'))).toBe(true);
+    expect(await isStartupPath(path.join(dotfiles, 'vimrc'))).toBe(false);
+  });
+});
+
+describe('macOS guarded folders', () => {
+  it.each<[string, string, Platform, boolean]>([
+    ['~/Library', '~', 'darwin', true],
+    ['~/library', '~', 'darwin', true],
+    ['~/Library', '~/Library', 'darwin', false],
+    ['~/Library', '~/Library/Caches', 'darwin', false],
+    ['~/Music/Music', '~/Music', 'darwin', true],
+    ['~/Pictures/Photos Library.photoslibrary', '~', 'darwin', true],
+    ['/Volumes/x/Old.PhotoLibrary', '/Volumes/x', 'darwin', true],
+    ['~/Pictures/Photos Library.photoslibrary', '~/Pictures/Photos Library.photoslibrary/db', 'darwin', false],
+    ['~/Documents', '~', 'darwin', false],
+    ['~/Library', '~', 'linux', false],
+  ])('%s from %s on %s', (target, start, platform, expected) => {
+    const at = (value: string) => value.replace(/^~/, home);
+    expect(macGuardedFolder(at(target), at(start), platform)).toBe(expected);
+  });
+
+  it('knows media libraries on macOS only', () => {
+    expect(isMediaLibrary('Songs.MusicLibrary', 'darwin')).toBe(true);
+    expect(isMediaLibrary('Shows.tvlibrary', 'darwin')).toBe(true);
+    expect(isMediaLibrary('Songs.MusicLibrary', 'linux')).toBe(false);
+    expect(isMediaLibrary('musiclibrary', 'darwin')).toBe(false);
+  });
+});
