@@ -1,0 +1,188 @@
+// What the AI learns about the work folder besides its names: the agent instruction files at
+// its root and one line of git state. Built on request, kept for a short while, never an error.
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { cutUtf8, utf8Length } from '../text';
+import { assertSafePath, inside } from './files/guard';
+
+/** Instruction files read from the work folder's root, in this order. */
+export const instructionFiles = ['AGENTS.md', 'CLAUDE.md', '.cursorrules', '.github/copilot-instructions.md'];
+
+/** Most UTF-8 bytes of all instruction text together: it rides along with every info request. */
+export const INSTRUCTIONS_LIMIT_BYTES = 8_192;
+
+/** Most UTF-8 bytes taken from one instruction file, so one long file cannot crowd out the rest. */
+export const INSTRUCTION_FILE_LIMIT_BYTES = 4_096;
+
+/** How long a finished summary is reused: two requests this close see the same folder. */
+export const CONTEXT_CACHE_MS = 30_000;
+
+/** Longest a git run may take: a slow repository gives no git line rather than a slow answer. */
+export const GIT_TIMEOUT_MS = 2_000;
+
+/** Most output of one git run; a larger status is no summary anyway. */
+export const GIT_OUTPUT_LIMIT_BYTES = 1024 * 1024;
+
+export interface WorkFolderContext {
+  instructions: string;
+  git: string;
+}
+
+export interface ContextOptions {
+  /** The git program; found on the search path by default. */
+  git?: string;
+}
+
+interface CacheEntry {
+  root: string;
+  result: Promise<WorkFolderContext>;
+  expires: number;
+}
+
+let cache: CacheEntry | undefined;
+
+async function readStart(file: string, bytes: number): Promise<Buffer> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(bytes);
+    let filled = 0;
+    while (filled < bytes) {
+      const { bytesRead } = await handle.read(buffer, filled, bytes - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The instruction files at the root of `root` (canonical), each under its header, within the budget. */
+export async function instructionText(root: string): Promise<string> {
+  let text = '';
+  for (const name of instructionFiles) {
+    const header = `### ${name}\n`;
+    const room = INSTRUCTIONS_LIMIT_BYTES - utf8Length(text + header + '\n');
+    if (room < 0) break;
+    const file = path.join(root, name);
+    try {
+      if (!(await fs.lstat(file)).isFile()) continue;
+      const real = await assertSafePath(file);
+      if (!inside(real, root)) continue;
+      const want = Math.min(INSTRUCTION_FILE_LIMIT_BYTES, room);
+      // A streaming decode holds back a character cut off at the end of the bytes read.
+      const decoded = new TextDecoder('utf-8').decode(await readStart(real, want), { stream: true });
+      text += header + cutUtf8(decoded, want) + '\n';
+    } catch {
+      // A missing, refused or unreadable file is left out without a word.
+    }
+  }
+  return text;
+}
+
+function runGit(git: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      git,
+      args,
+      { timeout: GIT_TIMEOUT_MS, maxBuffer: GIT_OUTPUT_LIMIT_BYTES, windowsHide: true, encoding: 'utf8', env: env ?? process.env },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
+  });
+}
+
+/**
+ * Settings of the repository's own configuration that would make a status or log run a
+ * program the repository names: the file-system monitor hook, signature checks (the
+ * repository may name the gpg program) and the clean filters of content filter drivers.
+ * They are switched off through git's configuration environment, which keeps names and
+ * values apart, so a driver with an odd name cannot turn into another setting.
+ */
+async function neutralEnv(git: string, root: string): Promise<NodeJS.ProcessEnv> {
+  const settings: [string, string][] = [
+    ['core.fsmonitor', 'false'],
+    ['log.showSignature', 'false'],
+  ];
+  try {
+    const names = await runGit(git, ['--no-optional-locks', '-C', root, 'config', '--null', '--name-only', '--get-regexp', '^filter\\.']);
+    const drivers = new Set<string>();
+    for (const key of names.split('\0')) {
+      const match = /^filter\.(.+)\.[^.]+$/s.exec(key);
+      if (match) drivers.add(match[1]);
+    }
+    for (const driver of drivers) {
+      settings.push([`filter.${driver}.clean`, ''], [`filter.${driver}.smudge`, ''], [`filter.${driver}.process`, ''], [`filter.${driver}.required`, 'false']);
+    }
+  } catch {
+    // No filter drivers (git exits 1 when nothing matches).
+  }
+  const env: NodeJS.ProcessEnv = { ...process.env, GIT_OPTIONAL_LOCKS: '0', GIT_CONFIG_COUNT: String(settings.length) };
+  settings.forEach(([key, value], i) => {
+    env[`GIT_CONFIG_KEY_${i}`] = key;
+    env[`GIT_CONFIG_VALUE_${i}`] = value;
+  });
+  return env;
+}
+
+function oneLine(text: string): string {
+  return text.replace(/[\r\n\t]/g, ' ').trim();
+}
+
+/** "branch <b> · <n> dirty · last: <subject> (<when>)" for the repository at `root`, or empty. */
+export async function gitLine(root: string, git = 'git'): Promise<string> {
+  const env = await neutralEnv(git, root);
+  const base = ['--no-optional-locks', '-c', 'core.fsmonitor=false', '-C', root];
+  const [status, log] = await Promise.allSettled([
+    runGit(git, [...base, 'status', '--porcelain=v2', '--branch', '-z'], env),
+    runGit(git, [...base, 'log', '-1', '--no-show-signature', '--format=%s%x00%cr'], env),
+  ]);
+  if (status.status === 'rejected') return '';
+  const entries = status.value.split('\0');
+  if (log.status === 'rejected' && !entries.includes('# branch.oid (initial)')) return '';
+  const head = entries.find((e) => e.startsWith('# branch.head '));
+  const branch = oneLine(head?.slice('# branch.head '.length) ?? '');
+  if (branch === '') return '';
+  let dirty = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    if (/^[12u?] /.test(entry)) dirty++;
+    // A rename's entry is followed by its source path.
+    if (entry.startsWith('2 ')) i++;
+  }
+  let subject = '';
+  let when = '';
+  if (log.status === 'fulfilled') {
+    const pieces = log.value.trimEnd().split('\0');
+    subject = oneLine(pieces[0] ?? '');
+    when = oneLine(pieces[1] ?? '');
+  }
+  const start = `branch ${branch} · ${dirty} dirty · last: `;
+  return subject !== '' ? `${start}${subject} (${when})` : `${start}(no commits)`;
+}
+
+async function makeContext(root: string, options: ContextOptions): Promise<WorkFolderContext> {
+  try {
+    const real = await assertSafePath(root);
+    const [instructions, git] = await Promise.all([instructionText(real), gitLine(real, options.git)]);
+    return { instructions, git };
+  } catch {
+    return { instructions: '', git: '' };
+  }
+}
+
+/** Instructions and git line of a work folder, shared while they are made and reused for 30 s. */
+export function workFolderContext(root: string, options: ContextOptions = {}): Promise<WorkFolderContext> {
+  if (cache && cache.root === root && Date.now() < cache.expires) return cache.result;
+  const entry: CacheEntry = { root, expires: Infinity, result: Promise.resolve({ instructions: '', git: '' }) };
+  entry.result = makeContext(root, options).then((context) => {
+    entry.expires = Date.now() + CONTEXT_CACHE_MS;
+    return context;
+  });
+  cache = entry;
+  return entry.result;
+}
+
+export function clearContextCache(): void {
+  cache = undefined;
+}
