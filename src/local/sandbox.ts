@@ -1,0 +1,376 @@
+// Confinement of auto-mode commands by the operating system, the explanations given to
+// the AI when that confinement refuses something, and the one program finder.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, realpathSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { LocalPolicy, LocalResult } from '../types';
+import {
+  appDataRoots, canonicalPath, inside, insideProtectedPath, protectedRoots, startupPaths, type Platform,
+} from './files/guard';
+
+/** How one command is confined; compared as a whole by persistent shells and kept with a job. */
+export interface SandboxPlan {
+  executable: string;
+  args: string[];
+  writable: string[];
+  folders: string[];
+  /** Places where writes are refused even inside the writable roots, literal and canonical. */
+  guarded?: string[];
+}
+
+export const SEATBELT = '/usr/bin/sandbox-exec';
+
+/** Devices every confined command may still write to (terminals, pipes, the null device). */
+export const SEATBELT_DEVICES = [
+  '(literal "/dev/null")', '(literal "/dev/zero")', '(literal "/dev/tty")', '(literal "/dev/dtracehelper")',
+  '(literal "/dev/stdout")', '(literal "/dev/stderr")', '(regex #"^/dev/fd/[0-9]+$")', '(regex #"^/dev/ttys[0-9]+$")',
+];
+
+export const SANDBOX_HINT = 'Do not move the work to the home folder, a hidden folder or anywhere else to get around this; tell the user what was blocked.';
+export const SANDBOX_HINT_ZH = '不要换到主目录、隐藏文件夹或别处绕过，告诉用户哪里被拦了。';
+
+const INVALID_ROOT = 'Invalid sandbox write root';
+
+/** How long the one-time check that bwrap can make its namespaces may take. */
+const BWRAP_PROBE_TIMEOUT_MS = 5_000;
+
+const REFUSED = /operation not permitted|read-only file system|\bEPERM\b|\bEROFS\b/i;
+const APPLE_EVENTS_BLOCKED = /\(-10004\)|errAEPrivilegeError|privilege violation occurred/i;
+const AUTOMATION_OFF = /\(-1743\)|\(-1744\)|errAEEventNotPermitted|errAEEventWouldRequireUserConsent|not authori[sz]ed to send apple ?events/i;
+const SHELL_PREFIX = /^(?:\(eval\)|-?(?:zsh|bash|sh)|line \d+)(?::\d+)?:\s*/i;
+const READ_PROGRAM = /^(?:ls|cat|wc|find|du|head|tail|grep|rg|stat|file|less|more|cd|xattr|mdls|diff|cmp|md5|shasum|sort|open):/i;
+const AUTOMATION_APP = /apple ?events to (.*?)\.?\s*\(-17/i;
+const CONTROL_CHAR = /[\x00-\x1f\x7f]/;
+
+// ---------------------------------------------------------------------------------------
+// Finding a program
+
+function* candidates(name: string, searchPath: string, platform: Platform): Generator<string> {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  if (p.isAbsolute(name) || name.includes('/') || (platform === 'win32' && name.includes('\\'))) {
+    yield p.resolve(name);
+    return;
+  }
+  for (const entry of searchPath.split(platform === 'win32' ? ';' : ':')) {
+    if (entry) yield p.join(entry, name);
+  }
+}
+
+function isExecutableFile(file: string, platform: Platform): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    if (platform !== 'win32') accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first executable regular file for `name` (a path, or a name looked up on the search path), or none. */
+export function findExecutable(name: string, searchPath: string = process.env.PATH ?? '', platform: Platform = process.platform): string | undefined {
+  for (const candidate of candidates(name, searchPath, platform)) {
+    if (isExecutableFile(candidate, platform)) return candidate;
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------
+// Canonical forms that never wait and never fail
+
+/** The real path; a missing path below its nearest existing ancestor; the root as itself. */
+export function canonicalSync(target: string): string {
+  const abs = path.resolve(target);
+  try {
+    return realpathSync(abs);
+  } catch {
+    const parent = path.dirname(abs);
+    if (parent === abs) return abs;
+    return path.join(canonicalSync(parent), path.basename(abs));
+  }
+}
+
+function unique<T>(items: Iterable<T>): T[] {
+  return [...new Set(items)];
+}
+
+async function canonicalOrSelf(target: string): Promise<string> {
+  try {
+    return await canonicalPath(target);
+  } catch {
+    return target;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The plan
+
+/** Startup files and the app's own data, under their written names and where their links lead. */
+async function guardedPaths(platform: Platform): Promise<string[]> {
+  const literal = [...startupPaths(platform), ...appDataRoots()];
+  const real: string[] = [];
+  for (const entry of literal) real.push(await canonicalOrSelf(entry));
+  return unique([...literal, ...real]);
+}
+
+/** Protected roots with their canonical forms, for reads a sandboxed command may not make. */
+async function hiddenPaths(platform: Platform): Promise<string[]> {
+  const roots = protectedRoots(platform);
+  const real: string[] = [];
+  for (const root of roots) real.push(await canonicalOrSelf(root));
+  return unique([...roots, ...real]);
+}
+
+function profileString(value: string): string {
+  return '"' + value.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
+}
+
+function subpath(value: string): string {
+  return `(subpath ${profileString(value)})`;
+}
+
+function validRoot(value: string): boolean {
+  return path.posix.isAbsolute(value) && !CONTROL_CHAR.test(value);
+}
+
+/**
+ * The macOS profile: everything allowed but file writes outside the write roots and the
+ * devices, writes to the guarded paths wherever they lie, and any access to the hidden ones.
+ */
+export function buildSeatbeltProfile(writeRoots: readonly string[], guarded?: readonly string[] | null, hidden?: readonly string[] | null): string {
+  if (writeRoots.some((root) => !validRoot(root))) throw new Error(INVALID_ROOT);
+  const writeFilters = unique(writeRoots).map(subpath);
+  const guardFilters = unique((guarded ?? []).filter(validRoot)).map(subpath);
+  const hiddenFilters = unique((hidden ?? []).filter(validRoot)).map(subpath);
+  const lines = ['(version 1)', '(allow default)'];
+  lines.push(writeFilters.length
+    ? `(deny file-write* (require-not (require-any ${[...writeFilters, ...SEATBELT_DEVICES].join(' ')})))`
+    : '(deny file-write*)');
+  if (guardFilters.length) lines.push(`(deny file-write* ${guardFilters.join(' ')})`);
+  if (hiddenFilters.length) lines.push(`(deny file-read* file-write* ${hiddenFilters.join(' ')})`);
+  return lines.map((line) => line + '\n').join('');
+}
+
+const probed = new Map<string, boolean>();
+
+/** Whether this bwrap can make its namespaces here; asked once per program path. */
+function bwrapWorks(bwrap: string): boolean {
+  let works = probed.get(bwrap);
+  if (works === undefined) {
+    const run = spawnSync(bwrap, ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--', 'true'], {
+      stdio: 'ignore', timeout: BWRAP_PROBE_TIMEOUT_MS,
+    });
+    works = run.status === 0;
+    probed.set(bwrap, works);
+  }
+  return works;
+}
+
+/** A bwrap outside every folder a confined command (or an earlier one) could have written. */
+function systemBwrap(searchPath: string, unsafe: readonly string[]): string | undefined {
+  for (const candidate of candidates('bwrap', searchPath, 'linux')) {
+    if (!isExecutableFile(candidate, 'linux')) continue;
+    const real = canonicalSync(candidate);
+    if (unsafe.some((root) => inside(candidate, root) || inside(real, root))) continue;
+    return candidate;
+  }
+  return undefined;
+}
+
+function exists(target: string): 'file' | 'folder' | undefined {
+  try {
+    return statSync(target).isDirectory() ? 'folder' : 'file';
+  } catch {
+    return undefined;
+  }
+}
+
+/** Binds that keep startup files and the app's own data read-only and hide the protected roots. */
+function protectiveBinds(guarded: readonly string[], hidden: readonly string[]): string[] {
+  const args: string[] = [];
+  const hiddenDone: string[] = [];
+  const covered = (target: string) => hiddenDone.some((root) => inside(target, root));
+  for (const root of unique(hidden.map(canonicalSync))) {
+    const kind = exists(root);
+    if (!kind || covered(root)) continue;
+    if (kind === 'folder') args.push('--tmpfs', root, '--remount-ro', root);
+    else args.push('--ro-bind', '/dev/null', root);
+    hiddenDone.push(root);
+  }
+  for (const target of unique(guarded.map(canonicalSync))) {
+    if (!exists(target) || covered(target)) continue;
+    args.push('--ro-bind', target, target);
+  }
+  return args;
+}
+
+export interface SandboxOptions {
+  /** Search path for bwrap; the environment's when not given. */
+  searchPath?: string;
+}
+
+/** How a command of this policy is confined on this system, or none. */
+export async function sandboxFor(
+  policy: Pick<LocalPolicy, 'mode' | 'workFolder' | 'extraFolders'>,
+  platform: Platform = process.platform,
+  options: SandboxOptions = {},
+): Promise<SandboxPlan | null> {
+  if (policy.mode !== 'auto') return null;
+  if (platform !== 'darwin' && platform !== 'linux') return null;
+  const work = await canonicalPath(policy.workFolder);
+  const extras: string[] = [];
+  for (const folder of policy.extraFolders ?? []) {
+    if (typeof folder === 'string' && path.isAbsolute(folder)) extras.push(await canonicalPath(folder));
+  }
+  const folders = unique([work, ...extras]);
+  if (platform === 'darwin') {
+    const roots: string[] = [];
+    for (const root of [work, ...extras, process.env.TMPDIR, '/tmp', path.join(os.homedir(), '.cache')]) {
+      if (root && path.isAbsolute(root)) roots.push(await canonicalPath(root));
+    }
+    const writable = unique(roots);
+    const guarded = await guardedPaths('darwin');
+    const profile = buildSeatbeltProfile(writable, guarded, await hiddenPaths('darwin'));
+    return { executable: SEATBELT, args: ['-p', profile], writable, folders, guarded };
+  }
+  const writable = [...folders, '/tmp'];
+  const bwrap = systemBwrap(options.searchPath ?? process.env.PATH ?? '', [...writable, os.homedir()]);
+  if (!bwrap || !bwrapWorks(bwrap)) return null;
+  const guarded = await guardedPaths('linux');
+  const args = ['--ro-bind', '/', '/'];
+  // A folder that does not exist would make bwrap refuse to start at all.
+  for (const folder of [work, ...extras]) if (exists(folder) === 'folder') args.push('--bind', folder, folder);
+  args.push('--bind', '/tmp', '/tmp');
+  args.push(...protectiveBinds(guarded, await hiddenPaths('linux')));
+  args.push('--dev', '/dev', '--proc', '/proc', '--');
+  return { executable: bwrap, args, writable, folders, guarded };
+}
+
+// ---------------------------------------------------------------------------------------
+// Explaining a failed result
+
+/** A line the output collector keeps past the output limit, since explanations need it. */
+export function isDiagnosticLine(line: string): boolean {
+  return REFUSED.test(line) || APPLE_EVENTS_BLOCKED.test(line) || AUTOMATION_OFF.test(line);
+}
+
+function isRead(line: string): boolean {
+  let rest = line.trim();
+  for (let i = 0; i < 3; i++) {
+    const prefix = SHELL_PREFIX.exec(rest);
+    if (!prefix) break;
+    rest = rest.slice(prefix[0].length);
+  }
+  return READ_PROGRAM.test(rest);
+}
+
+const QUOTED = /'([^'\r\n]*)'|"([^"\r\n]*)"|‘([^’\r\n]*)’|`([^`'\r\n]*)'/g;
+
+function keptPath(candidate: string): string | undefined {
+  let value = candidate.trim();
+  if (value === '~' || value.startsWith('~/')) value = path.posix.join(os.homedir(), value.slice(1));
+  if (!path.posix.isAbsolute(value) || /[\x00-\x1f]/.test(value)) return undefined;
+  value = path.posix.normalize(value);
+  return value.length > 1 && value.endsWith('/') ? value.slice(0, -1) : value;
+}
+
+/** Paths named by the refusal lines of a failed command, in the order found. */
+export function refusedPaths(lines: readonly string[]): string[] {
+  const found: string[] = [];
+  for (const line of lines) {
+    if (!REFUSED.test(line) || isRead(line)) continue;
+    const raw: string[] = [];
+    for (const match of line.matchAll(QUOTED)) raw.push(match[1] ?? match[2] ?? match[3] ?? match[4]);
+    let parts = line.split(/: |, /);
+    if (parts.length > 2) parts = parts.slice(1);
+    for (const part of parts) {
+      const trimmed = part.trim();
+      if (trimmed.startsWith('/') || trimmed.startsWith('~/')) {
+        raw.push(trimmed);
+      } else {
+        const last = trimmed.split(/\s+/).at(-1) ?? '';
+        if (last.startsWith('/') || last.startsWith('~/')) raw.push(last);
+      }
+    }
+    for (const candidate of raw) {
+      const kept = keptPath(candidate);
+      if (kept !== undefined) found.push(kept);
+    }
+  }
+  return unique(found);
+}
+
+/** The first three paths, then how many more. */
+export function named(paths: readonly string[]): string {
+  const shown = paths.slice(0, 3).join(', ');
+  return paths.length > 3 ? `${shown} (+${paths.length - 3})` : shown;
+}
+
+function noteA(): string {
+  return "Blocked by Quvela's sandbox (-10004), not by the user's Mac: in auto mode commands run in a sandbox, and macOS refuses every sandboxed command that controls another app. Run the osascript (or shortcuts / automator) command directly as its own command: Quvela asks the user once, then runs it outside the sandbox."
+    + '\n' + '被Quvela沙箱拦截（-10004），不是用户 Mac 的设置：自动模式下命令在沙箱中运行，macOS 不允许沙箱里的命令控制其他应用。把 osascript 命令单独直接执行，Quvela 会先请用户确认，再在沙箱外执行。';
+}
+
+function noteB(app: string): string {
+  const en = `macOS has not allowed Quvela to control ${app || 'this app'} (Automation permission). Ask the user to turn it on in System Settings → Privacy & Security → Automation → Quvela (Quvela) → ${app || 'the app'}, then retry.`;
+  const zh = `macOS 没有允许Quvela 控制${app ? ' ' + app : '这个应用'}：请用户打开 系统设置 → 隐私与安全性 → 自动化 → Quvela，勾选${app ? ' ' + app + ' ' : '该应用'}后重试。`;
+  return en + '\n' + zh;
+}
+
+function noteC(paths: string): string {
+  return `Refused: ${paths} is Quvela's own settings and sign-in data, which the AI may not change. Tell the user instead.`
+    + '\n' + `已拒绝：${paths} 是Quvela 自己的设置和登录数据，AI 不能修改，请告诉用户。`;
+}
+
+function noteD(paths: string): string {
+  return `Blocked by Quvela's sandbox: ${paths} is a login item or shell startup file, which commands may not change in auto mode. Change it with a file edit tool (local_edit / local_write / apply_patch), which asks the user first, or tell the user. Do not write it another way.`
+    + '\n' + `Quvela 沙箱拦截：${paths} 是开机启动项或 Shell 配置，自动模式下命令不能修改。改用文件编辑工具（会先请用户确认），或告诉用户；不要换别的方式写入。`;
+}
+
+function noteE(paths: string, folders: string): string {
+  return `Blocked by Quvela's sandbox: in auto mode commands may only write in ${folders} and temporary folders; ${paths} is outside them. ${SANDBOX_HINT} The user can add that folder to the folders Quvela may use, or switch to Full access, and retry.`
+    + '\n' + `Quvela 沙箱拦截：自动模式下命令只能写入 ${folders} 和临时目录，${paths} 不在其中。${SANDBOX_HINT_ZH}用户可以把该文件夹添加到Quvela 可使用的文件夹，或切换到「完全访问」后重试。`;
+}
+
+/** What the sandbox (or macOS) refused, for these lines of a failed command. */
+export function explain(lines: readonly string[], plan?: SandboxPlan | null): string[] {
+  const text = lines.join('\n');
+  const notes: string[] = [];
+  if (plan && APPLE_EVENTS_BLOCKED.test(text)) notes.push(noteA());
+  if (AUTOMATION_OFF.test(text)) notes.push(noteB(AUTOMATION_APP.exec(text)?.[1].trim() ?? ''));
+  if (!plan) return notes;
+  const platform: Platform = plan.executable === SEATBELT ? 'darwin' : process.platform;
+  const own = unique(appDataRoots().flatMap((root) => [root, canonicalSync(root)]));
+  const guarded = plan.guarded ?? [];
+  const ownData: string[] = [];
+  const startup: string[] = [];
+  const outside: string[] = [];
+  for (const found of refusedPaths(lines)) {
+    if (inside(found, '/dev')) continue;
+    const real = canonicalSync(found);
+    const within = (roots: readonly string[]) =>
+      roots.some((root) => insideProtectedPath(found, root, platform) || insideProtectedPath(real, root, platform));
+    if (within(own)) ownData.push(found);
+    else if (within(guarded)) startup.push(found);
+    else if (!plan.writable.some((root) => inside(real, root, platform))) outside.push(found);
+  }
+  if (ownData.length) notes.push(noteC(named(ownData)));
+  if (startup.length) notes.push(noteD(named(startup)));
+  if (outside.length) notes.push(noteE(named(outside), plan.folders.length ? named(plan.folders) : 'the work folder'));
+  return notes;
+}
+
+/** The result marked with whether it ran confined, and a failure explained where the lines allow. */
+export function sandboxResult<T extends LocalResult>(result: T, plan?: SandboxPlan | null, diagnostics?: readonly string[] | null): T {
+  const sandboxed = Boolean(plan);
+  if (result.ok) return { ...result, sandboxed };
+  const lines = unique([
+    ...`${result.error ?? ''}\n${result.output ?? ''}`.split(/\r?\n/),
+    ...(diagnostics ?? []),
+  ]);
+  const notes = explain(lines, plan);
+  if (!notes.length) return { ...result, sandboxed };
+  const error = result.error || `Command exited with code ${result.exit_code ?? -1}`;
+  return { ...result, sandboxed, error: error + '\n' + notes.join('\n') };
+}
+

@@ -1,0 +1,385 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { allowLogReads, protectAppData } from '../../src/local/files';
+import {
+  buildSeatbeltProfile, explain, findExecutable, isDiagnosticLine, refusedPaths, SANDBOX_HINT, sandboxFor,
+  sandboxResult, SEATBELT, SEATBELT_DEVICES, type SandboxPlan,
+} from '../../src/local/sandbox';
+import type { LocalResult } from '../../src/types';
+import { describeWith } from '../support/programs';
+
+const ENV_KEYS = ['HOME', 'XDG_CONFIG_HOME', 'TMPDIR'] as const;
+const saved: Record<string, string | undefined> = {};
+
+let top: string;
+let home: string;
+let work: string;
+let caseNo = 0;
+
+beforeAll(async () => {
+  // Outside /tmp, which every plan leaves writable.
+  top = await realpath(await mkdtemp('/var/tmp/sandbox-'));
+});
+afterAll(async () => {
+  await rm(top, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  for (const key of ENV_KEYS) saved[key] = process.env[key];
+  caseNo += 1;
+  home = path.join(top, `home${caseNo}`);
+  work = path.join(home, 'work');
+  await mkdir(work, { recursive: true });
+  process.env.HOME = home;
+  delete process.env.XDG_CONFIG_HOME;
+  protectAppData([]);
+  allowLogReads('');
+});
+afterEach(() => {
+  for (const key of ENV_KEYS) {
+    if (saved[key] === undefined) delete process.env[key];
+    else process.env[key] = saved[key];
+  }
+  protectAppData([]);
+});
+
+async function script(file: string, body: string, mode = 0o755): Promise<string> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, mode);
+  return file;
+}
+
+describe('findExecutable', () => {
+  it('skips a non-executable file for a later executable one', async () => {
+    const first = path.join(top, `find${caseNo}`, 'a');
+    const second = path.join(top, `find${caseNo}`, 'b');
+    await script(path.join(first, 'bwrap'), 'exit 0', 0o644);
+    await script(path.join(second, 'bwrap'), 'exit 0');
+    await mkdir(path.join(first, 'tool'), { recursive: true });
+    await script(path.join(second, 'tool'), 'exit 0');
+    expect(findExecutable('bwrap', `${first}::${second}`)).toBe(path.join(second, 'bwrap'));
+    // A folder of that name is no program.
+    expect(findExecutable('tool', `${first}:${second}`)).toBe(path.join(second, 'tool'));
+    expect(findExecutable('absent', `${first}:${second}:/no/such/folder`)).toBeUndefined();
+    expect(findExecutable('bwrap', '')).toBeUndefined();
+  });
+
+  it('looks at a name with a slash only, made absolute', async () => {
+    const folder = path.join(top, `find${caseNo}`);
+    await script(path.join(folder, 'run'), 'exit 0');
+    expect(findExecutable(path.join(folder, 'run'), '/usr/bin')).toBe(path.join(folder, 'run'));
+    expect(findExecutable('./sh', '/bin:/usr/bin')).toBeUndefined();
+    expect(findExecutable(path.relative(process.cwd(), path.join(folder, 'run')), '')).toBe(path.join(folder, 'run'));
+  });
+
+  it('follows links to an executable file', async () => {
+    const folder = path.join(top, `find${caseNo}`);
+    await script(path.join(folder, 'real'), 'exit 0');
+    await symlink(path.join(folder, 'real'), path.join(folder, 'alias'));
+    await symlink(path.join(folder, 'missing'), path.join(folder, 'broken'));
+    expect(findExecutable('alias', folder)).toBe(path.join(folder, 'alias'));
+    expect(findExecutable('broken', folder)).toBeUndefined();
+  });
+});
+
+describe('buildSeatbeltProfile', () => {
+  it('writes three lines without guarded paths and four with them', () => {
+    const bare = buildSeatbeltProfile(['/w', '/tmp']);
+    expect(bare).toBe('(version 1)\n(allow default)\n'
+      + `(deny file-write* (require-not (require-any (subpath "/w") (subpath "/tmp") ${SEATBELT_DEVICES.join(' ')})))\n`);
+    const guarded = buildSeatbeltProfile(['/w'], ['/w/.zshrc', 'relative', '/bad\nline', '/w/.zshrc']);
+    expect(guarded.split('\n').slice(3)).toEqual(['(deny file-write* (subpath "/w/.zshrc"))', '']);
+  });
+
+  it('denies every write without roots, and reads of hidden paths', () => {
+    expect(buildSeatbeltProfile([])).toBe('(version 1)\n(allow default)\n(deny file-write*)\n');
+    expect(buildSeatbeltProfile(['/w'], [], ['/h/.ssh'])).toContain('\n(deny file-read* file-write* (subpath "/h/.ssh"))\n');
+  });
+
+  it('escapes quotes and backslashes and refuses bad roots', () => {
+    expect(buildSeatbeltProfile(['/w/a"b\\c'])).toContain('(subpath "/w/a\\"b\\\\c")');
+    expect(() => buildSeatbeltProfile(['/w/a\nb'])).toThrow('Invalid sandbox write root');
+    expect(() => buildSeatbeltProfile(['/w/\x7f'])).toThrow('Invalid sandbox write root');
+    expect(() => buildSeatbeltProfile(['relative'])).toThrow('Invalid sandbox write root');
+  });
+});
+
+describe('sandboxFor', () => {
+  it.each<['ask' | 'auto' | 'full', NodeJS.Platform]>([
+    ['ask', 'linux'], ['full', 'linux'], ['ask', 'darwin'], ['full', 'darwin'], ['auto', 'win32'], ['auto', 'freebsd'],
+  ])('gives no plan in %s mode on %s', async (mode, platform) => {
+    expect(await sandboxFor({ mode, workFolder: work, extraFolders: [] }, platform)).toBeNull();
+  });
+
+  it('gives none on Linux without bwrap on the search path', async () => {
+    expect(await sandboxFor({ mode: 'auto', workFolder: work, extraFolders: [] }, 'linux', { searchPath: '/no/such' })).toBeNull();
+  });
+
+  it('writes the macOS roots once each, canonical', async () => {
+    const tmp = path.join(top, `tmpdir${caseNo}`);
+    await mkdir(tmp);
+    await symlink(tmp, path.join(home, 'tmp-link'));
+    process.env.TMPDIR = path.join(home, 'tmp-link');
+    const extra = path.join(home, 'extra');
+    const plan = await sandboxFor({ mode: 'auto', workFolder: work, extraFolders: [work, extra, 'relative'] }, 'darwin');
+    expect(plan).not.toBeNull();
+    const realTmp = await realpath('/tmp');
+    expect(plan!.executable).toBe(SEATBELT);
+    expect(plan!.writable).toEqual([work, extra, tmp, realTmp, path.join(home, '.cache')]);
+    expect(plan!.folders).toEqual([work, extra]);
+    expect(plan!.guarded).toEqual(expect.arrayContaining([path.join(home, 'Library', 'LaunchAgents'), path.join(home, '.zshrc')]));
+    const profile = plan!.args[1];
+    expect(plan!.args[0]).toBe('-p');
+    expect(profile.split(`(subpath "${work}")`)).toHaveLength(2);
+    expect(profile).toContain(`(deny file-write* (subpath "${path.join(home, 'Library', 'LaunchAgents')}")`);
+    expect(profile).toMatch(new RegExp(`\\(deny file-read\\* file-write\\* .*\\(subpath "${home}/\\.ssh"\\)`));
+  });
+
+  it('guards a macOS startup file under both of its names and the app data', async () => {
+    await mkdir(path.join(home, 'dotfiles'));
+    await writeFile(path.join(home, 'dotfiles', 'zshrc'), '');
+    await symlink(path.join(home, 'dotfiles', 'zshrc'), path.join(home, '.zshrc'));
+    const data = path.join(home, 'Library', 'Application Support', 'Quvela');
+    protectAppData([data]);
+    const plan = await sandboxFor({ mode: 'auto', workFolder: home, extraFolders: [] }, 'darwin');
+    expect(plan!.guarded).toEqual(expect.arrayContaining([path.join(home, '.zshrc'), path.join(home, 'dotfiles', 'zshrc'), data]));
+    expect(plan!.args[1]).toContain(`(subpath "${path.join(home, 'dotfiles', 'zshrc')}")`);
+  });
+
+  it('fails when a folder cannot be made canonical', async () => {
+    await writeFile(path.join(home, 'file'), '');
+    await expect(sandboxFor({ mode: 'auto', workFolder: path.join(home, 'file', 'sub'), extraFolders: [] }, 'darwin'))
+      .rejects.toMatchObject({ code: 'ENOTDIR' });
+  });
+
+  it('refuses a bwrap in a folder commands could have written', async () => {
+    const rogue = await script(path.join(home, '.local', 'bin', 'bwrap'), 'exit 0');
+    const inWork = await script(path.join(work, 'bin', 'bwrap'), 'exit 0');
+    const plan = await sandboxFor({ mode: 'auto', workFolder: work, extraFolders: [] }, 'linux', {
+      searchPath: `${path.dirname(inWork)}:${path.dirname(rogue)}`,
+    });
+    expect(plan).toBeNull();
+  });
+
+  it('asks once whether bwrap can make its namespaces, and gives none when it cannot', async () => {
+    const folder = await mkdtemp('/var/tmp/sandbox-probe-');
+    try {
+      const count = path.join(folder, 'count');
+      await script(path.join(folder, 'bin', 'bwrap'), `echo run >> ${count}; echo "bwrap: No permissions to create new namespace" >&2; exit 1`);
+      const policy = { mode: 'auto' as const, workFolder: work, extraFolders: [] };
+      expect(await sandboxFor(policy, 'linux', { searchPath: path.join(folder, 'bin') })).toBeNull();
+      expect(await sandboxFor(policy, 'linux', { searchPath: path.join(folder, 'bin') })).toBeNull();
+      expect(readFileSync(count, 'utf8')).toBe('run\n');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describeWith(['bwrap'], 'the Linux plan under real bwrap', () => {
+  const bwrapFolder = () => path.dirname(findExecutable('bwrap')!);
+
+  async function planFor(workFolder: string, extraFolders: string[] = []): Promise<SandboxPlan> {
+    const plan = await sandboxFor({ mode: 'auto', workFolder, extraFolders }, 'linux', { searchPath: bwrapFolder() });
+    expect(plan).not.toBeNull();
+    return plan!;
+  }
+
+  function run(plan: SandboxPlan, command: string): LocalResult {
+    const child = spawnSync(plan.executable, [...plan.args, '/bin/sh', '-c', command], { encoding: 'utf8', cwd: plan.folders[0] });
+    const output = child.stdout + child.stderr;
+    return sandboxResult({ ok: child.status === 0, output, exit_code: child.status ?? -1 }, plan);
+  }
+
+  it('binds the owner folders and /tmp as the plan lists them', async () => {
+    const plan = await planFor(work, [work]);
+    expect(plan.executable).toBe(findExecutable('bwrap'));
+    expect(plan.args.slice(0, 12)).toEqual(['--ro-bind', '/', '/', '--bind', work, work, '--bind', work, work, '--bind', '/tmp', '/tmp']);
+    expect(plan.args.slice(-5)).toEqual(['--dev', '/dev', '--proc', '/proc', '--']);
+    expect(plan.folders).toEqual([work]);
+    expect(plan.writable).toEqual([work, '/tmp']);
+  });
+
+  it('lets a command write in the owner folders and /tmp only', async () => {
+    const extra = path.join(top, `extra${caseNo}`);
+    await mkdir(extra);
+    const plan = await planFor(work, [extra]);
+    const ok = run(plan, `echo a > ${work}/a.txt && echo b > ${extra}/b.txt && echo c > /tmp/sandbox-${caseNo}.txt`);
+    expect(ok).toMatchObject({ ok: true, sandboxed: true });
+    expect(await readFile(path.join(extra, 'b.txt'), 'utf8')).toBe('b\n');
+    await rm(`/tmp/sandbox-${caseNo}.txt`, { force: true });
+
+    const outside = path.join(home, 'outside.txt');
+    const refused = run(plan, `echo x > ${outside}`);
+    expect(refused.ok).toBe(false);
+    expect(refused.output).toMatch(/Read-only file system/);
+    expect(refused.error).toMatch(/^Command exited with code \d+\nBlocked by Quvela's sandbox: in auto mode commands may only write in /);
+    expect(refused.error).toContain(`${work}, ${extra} and temporary folders; ${outside} is outside them. ${SANDBOX_HINT}`);
+    expect(existsSync(outside)).toBe(false);
+  });
+
+  it('does not fail every command for a folder that does not exist', async () => {
+    const plan = await planFor(work, [path.join(home, 'not-made-yet')]);
+    expect(run(plan, 'echo fine')).toMatchObject({ ok: true, output: 'fine\n' });
+  });
+
+  it('keeps startup files and the app data read-only even inside the work folder', async () => {
+    const data = path.join(home, '.config', 'Quvela');
+    await mkdir(data, { recursive: true });
+    await writeFile(path.join(data, 'desktop-settings.json'), '{"localTools":"auto"}');
+    await mkdir(path.join(home, 'dotfiles'));
+    await writeFile(path.join(home, 'dotfiles', 'bashrc'), '# mine\n');
+    await symlink(path.join(home, 'dotfiles', 'bashrc'), path.join(home, '.bashrc'));
+    await writeFile(path.join(home, '.profile'), '# profile\n');
+    protectAppData([data]);
+    const plan = await planFor(home);
+
+    const settings = run(plan, `echo '{"localTools":"full"}' > ${data}/desktop-settings.json`);
+    expect(settings.ok).toBe(false);
+    expect(settings.error).toContain(`Refused: ${data}/desktop-settings.json is Quvela's own settings`);
+    expect(await readFile(path.join(data, 'desktop-settings.json'), 'utf8')).toBe('{"localTools":"auto"}');
+    expect(run(plan, `touch ${data}/new-file`).ok).toBe(false);
+
+    const startup = run(plan, `echo evil >> ${home}/.bashrc`);
+    expect(startup.ok).toBe(false);
+    expect(startup.error).toContain(`Blocked by Quvela's sandbox: ${home}/.bashrc is a login item or shell startup file`);
+    expect(run(plan, `echo evil >> ${home}/dotfiles/bashrc`).ok).toBe(false);
+    expect(run(plan, `echo evil >> ${home}/.profile`).ok).toBe(false);
+    expect(await readFile(path.join(home, 'dotfiles', 'bashrc'), 'utf8')).toBe('# mine\n');
+    expect(await readFile(path.join(home, '.profile'), 'utf8')).toBe('# profile\n');
+    // The rest of the home folder, the work folder here, stays writable.
+    expect(run(plan, `echo ok > ${home}/notes.txt`).ok).toBe(true);
+  });
+
+  it('hides the protected roots from reads and writes', async () => {
+    await mkdir(path.join(home, '.ssh'));
+    await writeFile(path.join(home, '.ssh', 'id_ed25519'), 'SECRET-KEY');
+    await mkdir(path.join(home, '.local', 'share', 'keyrings'), { recursive: true });
+    await writeFile(path.join(home, '.local', 'share', 'keyrings', 'login.keyring'), 'SECRET-RING');
+    const plan = await planFor(home);
+    const read = run(plan, `cat ${home}/.ssh/id_ed25519; cat ${home}/.local/share/keyrings/login.keyring; ls -A ${home}/.ssh`);
+    expect(read.output).not.toContain('SECRET');
+    const write = run(plan, `echo key >> ${home}/.ssh/authorized_keys`);
+    expect(write.ok).toBe(false);
+    expect(existsSync(path.join(home, '.ssh', 'authorized_keys'))).toBe(false);
+  });
+});
+
+describe('isDiagnosticLine', () => {
+  it.each<[string, boolean]>([
+    ['touch: /x: Operation not permitted', true],
+    ['mkdir: cannot create directory: Read-only file system', true],
+    ["Error: EPERM: operation not permitted, open '/x'", true],
+    ['errno EROFS', true],
+    ['execution error: Not authorized to send Apple events to Finder. (-1743)', true],
+    ['osascript: errAEPrivilegeError', true],
+    ['cat: /x: Permission denied', false],
+    ['EACCES', false],
+    ['PERMISSIONS EPERMANENT', false],
+  ])('%s', (line, expected) => {
+    expect(isDiagnosticLine(line)).toBe(expected);
+  });
+});
+
+describe('refusedPaths', () => {
+  it.each<[string, string[]]>([
+    ['mkdir: /opt/data: Operation not permitted', ['/opt/data']],
+    ["Error: EPERM: operation not permitted, open '/etc/hosts'", ['/etc/hosts']],
+    ["PermissionError: [Errno 1] Operation not permitted: '/x/y'", ['/x/y']],
+    ['zsh:1: read-only file system: /usr/local/x', ['/usr/local/x']],
+    ["touch: cannot touch '/srv/a/': Read-only file system", ['/srv/a']],
+    ['cp: ‘/srv/b’: Operation not permitted', ['/srv/b']],
+    ['install: `/srv/c\': Operation not permitted', ['/srv/c']],
+    ['rm: ~/x/../y: Operation not permitted', ['<home>/y']],
+    ['ls: /Users/me/Desktop: Operation not permitted', []],
+    ['-bash: line 3: cat: /secret: Operation not permitted', []],
+    ['sh: line 1: /x/cmd: Operation not permitted', ['/x/cmd']],
+    ['mkdir: /opt/data: Permission denied', []],
+    ['write: relative/x: Operation not permitted', []],
+  ])('%s', (line, expected) => {
+    expect(refusedPaths([line])).toEqual(expected.map((entry) => entry.replace('<home>', home)));
+  });
+});
+
+describe('explanations', () => {
+  const macPlan = (): SandboxPlan => ({
+    executable: SEATBELT, args: [], writable: [work, '/private/tmp'], folders: [work],
+    guarded: [path.join(home, '.zshrc'), path.join(home, 'dotfiles', 'zshrc'), path.join(home, 'Library', 'LaunchAgents')],
+  });
+  const linuxPlan = (): SandboxPlan => ({ executable: '/usr/bin/bwrap', args: [], writable: [work, '/tmp'], folders: [work] });
+  const failed = (output: string, extra: Partial<LocalResult> = {}): LocalResult => ({ ok: false, output, exit_code: 1, ...extra });
+
+  it('names a refused path outside the writable roots', () => {
+    for (const [plan, line] of [[macPlan(), 'mkdir: /opt/data: Operation not permitted'], [linuxPlan(), 'mkdir: /opt/data: Read-only file system']] as const) {
+      const result = sandboxResult(failed(line), plan);
+      expect(result.sandboxed).toBe(true);
+      expect(result.error).toBe('Command exited with code 1\n'
+        + `Blocked by Quvela's sandbox: in auto mode commands may only write in ${work} and temporary folders; /opt/data is outside them. ${SANDBOX_HINT} The user can add that folder to the folders Quvela may use, or switch to Full access, and retry.\n`
+        + `Quvela 沙箱拦截：自动模式下命令只能写入 ${work} 和临时目录，/opt/data 不在其中。不要换到主目录、隐藏文件夹或别处绕过，告诉用户哪里被拦了。用户可以把该文件夹添加到Quvela 可使用的文件夹，或切换到「完全访问」后重试。`);
+    }
+  });
+
+  it('names three paths and counts the others', () => {
+    const lines = ['/a', '/b', '/c', '/d'].map((entry) => `touch: ${entry}: Operation not permitted`);
+    expect(explain(lines, macPlan())[0]).toContain('/a, /b, /c (+1) is outside them');
+  });
+
+  it('passes over refusals inside the writable roots, under /dev, and of reads', () => {
+    const lines = [
+      `chflags: ${work}/locked: Operation not permitted`, 'tee: /dev/disk0: Operation not permitted',
+      'cat: /Users/x: Operation not permitted', 'Permission denied',
+    ];
+    expect(sandboxResult(failed(lines.join('\n'), { error: 'boom' }), macPlan())).toEqual(failed(lines.join('\n'), { error: 'boom', sandboxed: true }));
+  });
+
+  it('sorts own data and startup files before outside paths, even inside the work folder', async () => {
+    const data = path.join(work, 'AppData');
+    protectAppData([data]);
+    await mkdir(path.join(home, 'dotfiles'));
+    await writeFile(path.join(home, 'dotfiles', 'zshrc'), '');
+    await symlink(path.join(home, 'dotfiles', 'zshrc'), path.join(home, '.zshrc'));
+    const lines = [
+      'touch: /etc/x: Operation not permitted', `zsh:1: operation not permitted: ${data}/settings.json`,
+      `zsh:1: operation not permitted: ${home}/dotfiles/zshrc`,
+    ];
+    const notes = explain(lines, macPlan());
+    expect(notes).toHaveLength(3);
+    expect(notes[0]).toMatch(new RegExp(`^Refused: ${data}/settings.json is Quvela's own settings and sign-in data`));
+    expect(notes[1]).toMatch(new RegExp(`^Blocked by Quvela's sandbox: ${home}/dotfiles/zshrc is a login item`));
+    expect(notes[2]).toContain('/etc/x is outside them');
+  });
+
+  it('explains blocked Apple Events under a plan only', () => {
+    const line = 'execution error: An error of type -10004 has occurred. (-10004)';
+    expect(explain([line], macPlan())[0]).toMatch(/^Blocked by Quvela's sandbox \(-10004\), not by the user's Mac/);
+    expect(explain([line], null)).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    ['Not authorized to send Apple events to Finder. (-1743)', 'Finder', '控制 Finder：请用户打开 系统设置 → 隐私与安全性 → 自动化 → Quvela，勾选 Finder 后重试。'],
+    ['not authorised to send appleevents to System Events (-1744)', 'System Events', '勾选 System Events 后重试'],
+    ['errAEEventNotPermitted', '', '控制这个应用：请用户打开 系统设置 → 隐私与安全性 → 自动化 → Quvela，勾选该应用后重试。'],
+  ])('explains the Automation setting for %s', (line, app, chinese) => {
+    for (const plan of [macPlan(), null]) {
+      const [note] = explain([line], plan);
+      expect(note).toContain(`macOS has not allowed Quvela to control ${app || 'this app'} (Automation permission).`);
+      expect(note).toContain(`→ Quvela (Quvela) → ${app || 'the app'}, then retry.`);
+      expect(note).toContain(chinese);
+    }
+  });
+
+  it('keeps the error text, adds diagnostic lines, and never touches a success', () => {
+    const result = sandboxResult(failed('', { error: 'Command timed out', cancelled: true }), linuxPlan(), ['touch: /opt/x: Read-only file system']);
+    expect(result.error).toMatch(/^Command timed out\nBlocked by Quvela's sandbox/);
+    expect(result.cancelled).toBe(true);
+    const success = { ok: true, output: 'touch: /opt/x: Read-only file system' };
+    expect(sandboxResult(success, linuxPlan())).toEqual({ ...success, sandboxed: true });
+    expect(sandboxResult(success, null)).toEqual({ ...success, sandboxed: false });
+    expect(sandboxResult(failed('mkdir: /opt/x: Read-only file system', { exit_code: undefined }), linuxPlan()).error)
+      .toMatch(/^Command exited with code -1\n/);
+  });
+});
