@@ -1,2 +1,3 @@
 // The local file tools: the path guard, then each executor family's own file.
 export * from './guard';
+export * from './changes';
