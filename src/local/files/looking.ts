@@ -1,0 +1,4 @@
+// The executors that only look: reading, attaching, listing, glob and grep.
+export * from './glob';
+export * from './read';
+export * from './search';

@@ -1,0 +1,277 @@
+// Pattern matching off the main thread. A glob or a search pattern chosen by the AI can
+// backtrack for longer than anyone waits; run on the main process's thread it would
+// freeze the whole app. Here every test runs in worker threads that the call's abort
+// signal or a time limit terminates, so a runaway pattern ends in an error or a cancel.
+//
+// The worker is created from source text so it needs no file of its own next to the
+// bundle: the same code runs under the test runner and inside the one-file main bundle.
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+/** Longest one worker request may take before its pattern is judged runaway (a request covers a few MB at most). */
+export const MATCH_TIME_LIMIT_MS = 10_000;
+
+/** Most worker threads one search uses; enough to keep pace with the disk without taking over the machine. */
+export const SEARCH_WORKERS_MAX = 4;
+
+/** One file for a worker to look into: the walk's view of it, so a swapped file is not read. */
+export interface WorkerFile {
+  path: string;
+  rel: string;
+  size: number;
+  dev: number;
+  ino: number;
+}
+
+export interface MatchSetup {
+  /** Anchored expression source of a glob filter over relative paths. */
+  glob?: string;
+  /** The in-process search pattern. */
+  grep?: { source: string; flags: string };
+  /** Largest file looked into, in bytes. */
+  fileLimit: number;
+}
+
+export interface SearchCaps {
+  /** Results past this count are never needed. */
+  maxResults: number;
+  /** Result bytes (each result's UTF-8 length plus 1) past this are never needed. */
+  maxBytes: number;
+}
+
+/** Line number and line text of one match. */
+export type LineMatch = [number, string];
+
+export interface MatchOptions {
+  signal?: AbortSignal;
+  /** Per-request time limit; `MATCH_TIME_LIMIT_MS` unless given. */
+  timeLimitMs?: number;
+  /** Error text when a request runs past its time limit. */
+  slowMessage: string;
+}
+
+// Plain JavaScript run by each worker. Kept free of template placeholders on purpose.
+const WORKER_SOURCE = String.raw`
+'use strict';
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const C = fs.constants;
+const OPEN_FLAGS = C.O_RDONLY | (C.O_NOFOLLOW || 0) | (C.O_NONBLOCK || 0);
+const glob = workerData.glob ? new RegExp(workerData.glob) : null;
+const grep = workerData.grep ? new RegExp(workerData.grep.source, workerData.grep.flags) : null;
+const LIMIT = workerData.fileLimit;
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+let buffer = null;
+
+function passesGlob(rel) {
+  return !glob || glob.test(rel.replace(/\\/g, '/'));
+}
+
+// The file's bytes when it is the file the walk saw, at most LIMIT bytes and free of NUL; else null.
+function readSearchable(file) {
+  let fd;
+  try {
+    fd = fs.openSync(file.path, OPEN_FLAGS);
+    const info = fs.fstatSync(fd);
+    if (!info.isFile() || info.dev !== file.dev || info.ino !== file.ino || info.size > LIMIT) return null;
+    if (!buffer) buffer = Buffer.allocUnsafe(LIMIT + 1);
+    let filled = 0;
+    while (filled <= LIMIT) {
+      const got = fs.readSync(fd, buffer, filled, LIMIT + 1 - filled, null);
+      if (got === 0) break;
+      filled += got;
+    }
+    if (filled > LIMIT) return null;
+    const bytes = buffer.subarray(0, filled);
+    return bytes.indexOf(0) === -1 ? bytes : null;
+  } catch (error) {
+    return null;
+  } finally {
+    if (fd !== undefined) try { fs.closeSync(fd); } catch (error) {}
+  }
+}
+
+function digits(n) {
+  return String(n).length;
+}
+
+// Lines split at LF or CRLF (a lone CR stays in its line), one empty last piece dropped.
+function searchText(text, rel, caps) {
+  const found = [];
+  const head = Buffer.byteLength(rel) + 1;
+  let size = 0;
+  let start = 0;
+  let number = 0;
+  const length = text.length;
+  while (start < length) {
+    let end = text.indexOf('\n', start);
+    let next;
+    let lineEnd;
+    if (end < 0) { lineEnd = length; next = length; }
+    else { next = end + 1; lineEnd = end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end; }
+    number++;
+    const line = text.slice(start, lineEnd);
+    if (grep.test(line)) {
+      found.push([number, line]);
+      size += head + digits(number) + 2 + Buffer.byteLength(line) + 1;
+      if (found.length > caps.maxResults || size > caps.maxBytes) break;
+    }
+    start = next;
+  }
+  return found;
+}
+
+parentPort.on('message', (request) => {
+  try {
+    if (request.kind === 'filter') {
+      const pass = new Uint8Array(request.paths.length);
+      for (let i = 0; i < request.paths.length; i++) pass[i] = passesGlob(request.paths[i]) ? 1 : 0;
+      parentPort.postMessage({ id: request.id, value: pass });
+    } else if (request.kind === 'check') {
+      const pass = new Uint8Array(request.files.length);
+      for (let i = 0; i < request.files.length; i++) {
+        const file = request.files[i];
+        pass[i] = passesGlob(file.rel) && readSearchable(file) ? 1 : 0;
+      }
+      parentPort.postMessage({ id: request.id, value: pass });
+    } else if (request.kind === 'search') {
+      const results = [];
+      let total = 0;
+      let bytes = 0;
+      for (const file of request.files) {
+        let found = null;
+        if (passesGlob(file.rel)) {
+          const data = readSearchable(file);
+          if (data) found = searchText(decoder.decode(data), file.rel, request.caps);
+        }
+        results.push(found);
+        // Later files of this request cannot reach the answer once these alone fill it.
+        if (found) {
+          total += found.length;
+          for (const match of found) bytes += Buffer.byteLength(file.rel) + digits(match[0]) + Buffer.byteLength(match[1]) + 4;
+          if (total > request.caps.maxResults || bytes > request.caps.maxBytes) break;
+        }
+      }
+      parentPort.postMessage({ id: request.id, value: results });
+    } else {
+      parentPort.postMessage({ id: request.id, error: 'unknown request' });
+    }
+  } catch (error) {
+    parentPort.postMessage({ id: request.id, error: String(error && error.message || error) });
+  }
+});
+`;
+
+type Request =
+  | { kind: 'filter'; paths: string[] }
+  | { kind: 'check'; files: WorkerFile[] }
+  | { kind: 'search'; files: WorkerFile[]; caps: SearchCaps };
+
+interface Pending {
+  request: Request;
+  resolve: (value: any) => void;
+  reject: (error: unknown) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  busy?: { id: number; pending: Pending; timer: NodeJS.Timeout };
+}
+
+/** Worker threads for one operation; every request fails once one of them runs too long or the call is aborted. */
+export class MatchPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Pending[] = [];
+  private nextId = 1;
+  private failure: unknown;
+  private readonly onAbort: () => void;
+  private readonly timeLimitMs: number;
+
+  constructor(setup: MatchSetup, size: number, private readonly options: MatchOptions) {
+    this.timeLimitMs = options.timeLimitMs ?? MATCH_TIME_LIMIT_MS;
+    this.onAbort = () => this.fail(options.signal?.reason ?? new Error('cancelled'));
+    for (let i = 0; i < Math.max(1, size); i++) {
+      const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: setup });
+      const slot: Slot = { worker };
+      worker.on('message', (reply: { id: number; value?: unknown; error?: string }) => this.settle(slot, reply));
+      worker.on('error', (error) => this.fail(error));
+      worker.on('exit', (code) => {
+        if (this.failure === undefined) this.fail(new Error(`matching worker stopped with code ${code}`));
+      });
+      this.slots.push(slot);
+    }
+    if (options.signal?.aborted) this.onAbort();
+    else options.signal?.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  /** Glob test of each relative path. */
+  filter(paths: string[]): Promise<Uint8Array> {
+    return this.run({ kind: 'filter', paths });
+  }
+
+  /** For each file: passes the glob filter, is the file the walk saw, fits the size limit and holds no NUL. */
+  check(files: WorkerFile[]): Promise<Uint8Array> {
+    return this.run({ kind: 'check', files });
+  }
+
+  /** Matching lines of each file (null for a file passed by); stops once these files alone fill `caps`. */
+  search(files: WorkerFile[], caps: SearchCaps): Promise<Array<LineMatch[] | null>> {
+    return this.run({ kind: 'search', files, caps });
+  }
+
+  /** Terminates every worker; requests still open fail with `reason`. */
+  close(reason: unknown = new Error('matching closed')): void {
+    this.fail(reason);
+  }
+
+  private run<T>(request: Request): Promise<T> {
+    if (this.failure !== undefined) return Promise.reject(this.failure);
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ request, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      if (this.queue.length === 0) return;
+      if (slot.busy) continue;
+      const pending = this.queue.shift()!;
+      const id = this.nextId++;
+      const timer = setTimeout(() => this.fail(new Error(this.options.slowMessage)), this.timeLimitMs);
+      slot.busy = { id, pending, timer };
+      slot.worker.postMessage({ id, ...pending.request });
+    }
+  }
+
+  private settle(slot: Slot, reply: { id: number; value?: unknown; error?: string }): void {
+    const busy = slot.busy;
+    if (!busy || busy.id !== reply.id) return;
+    clearTimeout(busy.timer);
+    slot.busy = undefined;
+    if (reply.error !== undefined) busy.pending.reject(new Error(reply.error));
+    else busy.pending.resolve(reply.value);
+    this.dispatch();
+  }
+
+  private fail(reason: unknown): void {
+    if (this.failure !== undefined) return;
+    this.failure = reason;
+    this.options.signal?.removeEventListener('abort', this.onAbort);
+    for (const slot of this.slots) {
+      if (slot.busy) {
+        clearTimeout(slot.busy.timer);
+        slot.busy.pending.reject(reason);
+        slot.busy = undefined;
+      }
+      void slot.worker.terminate();
+    }
+    for (const pending of this.queue.splice(0)) pending.reject(reason);
+  }
+}
+
+/** Worker threads a search may use on this machine. */
+export function searchWorkerCount(): number {
+  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  return Math.max(1, Math.min(SEARCH_WORKERS_MAX, cores - 1));
+}

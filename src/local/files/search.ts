@@ -1,0 +1,536 @@
+// Finding files by a glob and searching their contents: the folder walk both share, the
+// glob action and grep, with ripgrep when it is installed and the in-process search
+// otherwise. Every pattern test runs in matching workers (see matcher.ts), never on the
+// main thread. Work is spread over threads and child processes where it pays, but
+// results always come in the walk's order, so the same search answers the same lines.
+import { spawn } from 'node:child_process';
+import type { Stats } from 'node:fs';
+import { lstat, readdir, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { utf8Length } from '../../text';
+import { findExecutable } from '../sandbox';
+import { checkAbort, clip, OUTPUT_LIMIT } from '../types';
+import { globExpression } from './glob';
+import { assertSafePath, canonicalPath, insideProtectedPath, macGuardedFolder, protectedRoots } from './guard';
+import { MatchPool, searchWorkerCount, type LineMatch, type WorkerFile } from './matcher';
+
+/** Most paths one glob answers. */
+export const GLOB_LIMIT = 500;
+
+/** Result lines of a grep without `max_results`. */
+export const DEFAULT_RESULTS = 200;
+
+/** Largest file grep looks into: 2 MiB; bigger files are rarely source text. */
+export const SEARCH_FILE_LIMIT = 2_097_152;
+
+/** Files handed to one run of rg: few enough that a full search stops early, enough to spread its start-up cost. */
+export const RG_BATCH_FILES = 64;
+
+/** Characters of rg's error output kept for the failure text. */
+export const RG_ERROR_CHARS = 6000;
+
+/** Runs of rg at once; each searches its batch on one thread, so batches spread over cores instead. */
+const RG_RUNS_AT_ONCE = Math.max(2, Math.min(8, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+
+/** Paths sent to a matching worker in one request by the glob action. */
+const GLOB_REQUEST_PATHS = 2048;
+
+/** Bytes (by the walk's sizes) of files in one in-process search request; keeps one request well inside its time limit. */
+const SEARCH_REQUEST_BYTES = 8 * 1_048_576;
+
+/** Entries of one folder looked at ahead of the one being walked. */
+const STAT_AHEAD = 64;
+
+/** Names never walked into: repositories' internals and installed packages. */
+const SKIPPED_NAMES = new Set(['.git', 'node_modules']);
+
+/** Walk errors that pass the entry by instead of ending the operation. */
+const PASSABLE_CODES = new Set(['EACCES', 'EPERM', 'ENOENT']);
+
+const REFUSED_PREFIX = 'Access to protected path refused: ';
+
+/** macOS folders whose listing raises a privacy prompt, told to rg when it searches the home folder. */
+const MAC_HOME_EXCLUSIONS = ['Library/**', '**/*.musiclibrary/**', '**/*.photoslibrary/**', '**/*.photolibrary/**', '**/*.tvlibrary/**'];
+
+/** One regular file met by the walk; `dev` and `ino` identify it so a later open can tell it was swapped. */
+export interface FoundFile {
+  path: string;
+  mtime: number;
+  size: number;
+  dev: number;
+  ino: number;
+}
+
+export interface GrepOptions {
+  glob?: unknown;
+  case_insensitive?: unknown;
+  max_results?: unknown;
+  /** Longest one matching request may take before the pattern is judged runaway. */
+  timeLimitMs?: number;
+}
+
+export interface SearchResult {
+  output: string;
+  truncated: boolean;
+}
+
+function slowMessage(limitMs: number | undefined): string {
+  const seconds = Math.round((limitMs ?? 10_000) / 100) / 10;
+  return `pattern matching took longer than ${seconds} s; use a simpler pattern or glob`;
+}
+
+// ---------------------------------------------------------------------------------------
+// The walk
+
+/** The protected roots and their canonical forms, worked out once for one walk. */
+interface WalkGuard {
+  roots: string[];
+  canonicalRoots: string[];
+}
+
+async function walkGuard(): Promise<WalkGuard> {
+  const roots = protectedRoots();
+  const canonicalRoots = await Promise.all(roots.map((root) => canonicalPath(root).catch(() => root)));
+  return { roots, canonicalRoots };
+}
+
+/**
+ * Whether the guard refuses an entry met inside the walk. The walk never follows a link,
+ * so the entry's path (its canonical parent joined with its name) is already its
+ * canonical form; only the comparison with the roots is left to do.
+ */
+function refusedInWalk(entry: string, guard: WalkGuard): boolean {
+  return guard.roots.some((root) => insideProtectedPath(entry, root))
+    || guard.canonicalRoots.some((root) => insideProtectedPath(entry, root));
+}
+
+function isRefusal(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith(REFUSED_PREFIX);
+}
+
+function isPassable(error: unknown): boolean {
+  return PASSABLE_CODES.has((error as NodeJS.ErrnoException)?.code ?? '');
+}
+
+function found(file: string, info: Stats): FoundFile {
+  return { path: file, mtime: info.mtimeMs, size: info.size, dev: info.dev, ino: info.ino };
+}
+
+/**
+ * The regular files under `target`, depth-first in the file system's order of each
+ * folder. Links, ".git", "node_modules", protected places and (on macOS) folders that
+ * raise a privacy prompt are passed by.
+ */
+export async function* walk(target: string, signal?: AbortSignal): AsyncGenerator<FoundFile> {
+  checkAbort(signal);
+  let start: string;
+  try {
+    start = await assertSafePath(target, false);
+  } catch (error) {
+    if (isRefusal(error)) return;
+    throw error;
+  }
+  const info = await lstat(start);
+  if (info.isSymbolicLink()) return;
+  if (info.isFile()) {
+    yield found(start, info);
+    return;
+  }
+  if (!info.isDirectory()) return;
+  yield* walkFolder(start, start, await walkGuard(), signal);
+}
+
+type Looked = { entry: string; info?: Stats; error?: unknown };
+
+async function* walkFolder(folder: string, start: string, guard: WalkGuard, signal?: AbortSignal): AsyncGenerator<FoundFile> {
+  const entries = await readdir(folder, { withFileTypes: true });
+  const names: string[] = [];
+  for (const entry of entries) {
+    if (SKIPPED_NAMES.has(entry.name) || entry.isSymbolicLink()) continue;
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory() && macGuardedFolder(full, start)) continue;
+    names.push(full);
+  }
+  // Looks ahead a little, so the waits for many small entries overlap; order stays as read.
+  const looks: Promise<Looked>[] = [];
+  const look = (i: number): void => {
+    const entry = names[i];
+    looks[i] = refusedInWalk(entry, guard)
+      ? Promise.resolve({ entry })
+      : lstat(entry).then((info) => ({ entry, info }), (error: unknown) => ({ entry, error }));
+  };
+  for (let i = 0; i < Math.min(STAT_AHEAD, names.length); i++) look(i);
+  for (let i = 0; i < names.length; i++) {
+    if (i + STAT_AHEAD < names.length) look(i + STAT_AHEAD);
+    checkAbort(signal);
+    const { entry, info, error } = await looks[i];
+    looks[i] = undefined as unknown as Promise<Looked>;
+    if (error !== undefined) {
+      if (isPassable(error)) continue;
+      throw error;
+    }
+    if (!info || info.isSymbolicLink()) continue;
+    if (info.isFile()) {
+      yield found(entry, info);
+    } else if (info.isDirectory()) {
+      try {
+        yield* walkFolder(entry, start, guard, signal);
+      } catch (failure) {
+        if (!isPassable(failure) || signal?.aborted) throw failure;
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Ordered concurrency
+
+/**
+ * Maps a sequence with up to `concurrency` calls in flight, answering in the sequence's
+ * order. A failure of the sequence itself comes in its place in that order.
+ */
+async function* orderedMap<T, R>(source: AsyncIterable<T>, fn: (item: T) => Promise<R>, concurrency: number): AsyncGenerator<R> {
+  const it = source[Symbol.asyncIterator]();
+  const queue: Promise<R>[] = [];
+  let done = false;
+  try {
+    for (;;) {
+      while (!done && queue.length < concurrency) {
+        let next: IteratorResult<T>;
+        try {
+          next = await it.next();
+        } catch (error) {
+          done = true;
+          const failed = Promise.reject(error);
+          failed.catch(() => {});
+          queue.push(failed);
+          break;
+        }
+        if (next.done) {
+          done = true;
+          break;
+        }
+        const task = fn(next.value);
+        task.catch(() => {});
+        queue.push(task);
+      }
+      const head = queue.shift();
+      if (!head) return;
+      yield await head;
+    }
+  } finally {
+    if (!done) await it.return?.(undefined);
+  }
+}
+
+/** Groups a sequence into arrays of at most `count` items and `maxWeight` total weight. */
+async function* groups<T>(source: AsyncIterable<T>, count: number, weight: (item: T) => number = () => 0, maxWeight = Infinity): AsyncGenerator<T[]> {
+  let group: T[] = [];
+  let total = 0;
+  for await (const item of source) {
+    const w = weight(item);
+    if (group.length > 0 && (group.length >= count || total + w > maxWeight)) {
+      yield group;
+      group = [];
+      total = 0;
+    }
+    group.push(item);
+    total += w;
+  }
+  if (group.length > 0) yield group;
+}
+
+// ---------------------------------------------------------------------------------------
+// Glob
+
+/** Forward-slash path of a walked file relative to the root it was found under. */
+function relativeTo(root: string): (file: string) => string {
+  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  return path.sep === '/'
+    ? (file) => file.slice(prefix.length)
+    : (file) => file.slice(prefix.length).split(path.sep).join('/');
+}
+
+async function searchRoot(target: string): Promise<{ canonical: string; root: string }> {
+  const canonical = await assertSafePath(target, false);
+  const info = await stat(canonical);
+  return { canonical, root: info.isDirectory() ? canonical : path.dirname(canonical) };
+}
+
+/** Files under `target` whose relative path matches `pattern`, newest first, at most 500. */
+export async function globFiles(pattern: string, target: string, signal?: AbortSignal, options: { timeLimitMs?: number } = {}): Promise<SearchResult> {
+  const { canonical, root } = await searchRoot(target);
+  const expression = globExpression(pattern);
+  const relative = relativeTo(root);
+  const stop = new AbortController();
+  const inner = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
+  const pool = new MatchPool({ glob: expression.source, fileLimit: 0 }, 1, {
+    signal: inner, timeLimitMs: options.timeLimitMs, slowMessage: slowMessage(options.timeLimitMs),
+  });
+  try {
+    const requests: Promise<{ rel: string; mtime: number }[]>[] = [];
+    const send = (batch: FoundFile[]): void => {
+      const rels = batch.map((file) => relative(file.path));
+      const request = pool.filter(rels).then((pass) => rels.flatMap((rel, i) => (pass[i] ? [{ rel, mtime: batch[i].mtime }] : [])));
+      request.catch(() => {});
+      requests.push(request);
+    };
+    let batch: FoundFile[] = [];
+    for await (const file of walk(canonical, signal)) {
+      batch.push(file);
+      if (batch.length >= GLOB_REQUEST_PATHS) {
+        send(batch);
+        batch = [];
+      }
+    }
+    if (batch.length > 0) send(batch);
+    const matches = (await Promise.all(requests)).flat();
+    checkAbort(signal);
+    const collator = new Intl.Collator();
+    matches.sort((a, b) => b.mtime - a.mtime || collator.compare(a.rel, b.rel));
+    const clipped = clip(matches.slice(0, GLOB_LIMIT).map((m) => m.rel).join('\n'), OUTPUT_LIMIT);
+    return { output: clipped.output, truncated: matches.length > GLOB_LIMIT || clipped.truncated };
+  } finally {
+    stop.abort();
+    pool.close(signal?.reason);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Grep
+
+/** The rg program on the search path (folders may be quoted), or none. */
+export function findRipgrep(searchPath: string = process.env.PATH ?? '', platform: NodeJS.Platform = process.platform): string | undefined {
+  const names = platform === 'win32' ? ['rg.exe', 'rg'] : ['rg'];
+  for (const raw of searchPath.split(platform === 'win32' ? ';' : ':')) {
+    let folder = raw.startsWith('"') ? raw.slice(1) : raw;
+    if (folder.endsWith('"')) folder = folder.slice(0, -1);
+    if (!folder) continue;
+    for (const name of names) {
+      const found = findExecutable(name, folder, platform);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+function validResultCount(value: unknown): number {
+  if (value === undefined || value === null) return DEFAULT_RESULTS;
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= Number.MAX_SAFE_INTEGER) return value;
+  throw new Error('max_results must be a positive integer');
+}
+
+/** Result lines gathered in walk order, up to the point where the search is full. */
+class Results {
+  readonly lines: string[] = [];
+  private size = 0;
+
+  constructor(private readonly limit: number) {}
+
+  get full(): boolean {
+    return this.lines.length > this.limit || this.size > OUTPUT_LIMIT;
+  }
+
+  add(rel: string, number: number, text: string): void {
+    const line = `${rel}:${number}: ${text}`;
+    this.lines.push(line);
+    this.size += utf8Length(line) + 1;
+  }
+}
+
+interface RgMatch {
+  index: number;
+  rel: string;
+  number: number;
+  text: string;
+}
+
+interface RgRun {
+  rg: string;
+  root: string;
+  pattern: string;
+  caseInsensitive: boolean;
+  limit: number;
+  relative: (file: string) => string;
+  signal: AbortSignal;
+}
+
+function decodeField(field: { text?: string; bytes?: string } | undefined): string {
+  if (!field) return '';
+  if (typeof field.text === 'string') return field.text;
+  return typeof field.bytes === 'string' ? Buffer.from(field.bytes, 'base64').toString('utf8') : '';
+}
+
+function rgArguments(run: RgRun, paths: string[]): string[] {
+  const args = ['--json', '--hidden', '--no-ignore', '--color', 'never'];
+  // One thread per run: the run then reports its files in the order given, so the same
+  // search always answers the same lines, and runs side by side use the other cores.
+  args.push('--threads', '1');
+  if (process.platform === 'darwin' && run.root.toLowerCase() === path.resolve(os.homedir()).toLowerCase()) {
+    for (const exclusion of MAC_HOME_EXCLUSIONS) args.push('--glob', '!' + exclusion);
+  }
+  if (run.caseInsensitive) args.push('--ignore-case');
+  args.push('-e', run.pattern, '--', ...paths);
+  return args;
+}
+
+/** One run of rg over a batch: its matches in the batch's order, cut where the batch alone fills the search. */
+function runRgBatch(run: RgRun, batch: WorkerFile[]): Promise<RgMatch[]> {
+  return new Promise<RgMatch[]>((resolve, reject) => {
+    try {
+      checkAbort(run.signal);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const paths = batch.map((file) => file.path);
+    const indexOf = new Map(paths.map((file, i) => [file, i]));
+    const own = new Results(run.limit);
+    const matches: RgMatch[] = [];
+    let stopped = false;
+    let failure: unknown;
+    let errorText = '';
+    let pending = '';
+    const child = spawn(run.rg, rgArguments(run, paths), {
+      cwd: run.root, windowsHide: true, signal: run.signal, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const stop = (): void => {
+      stopped = true;
+      child.stdout.removeAllListeners('data');
+      child.kill();
+    };
+    const onLine = (line: string): void => {
+      if (stopped || line === '') return;
+      let event: any;
+      try {
+        event = JSON.parse(line);
+      } catch (error) {
+        failure = error;
+        stop();
+        return;
+      }
+      if (event?.type !== 'match') return;
+      const data = event.data ?? {};
+      const file = decodeField(data.path);
+      let text = decodeField(data.lines);
+      if (text.endsWith('\r\n')) text = text.slice(0, -2);
+      else if (text.endsWith('\n')) text = text.slice(0, -1);
+      const index = indexOf.get(file) ?? paths.length;
+      const rel = index < paths.length ? run.relative(file) : file;
+      const number = Number(data.line_number);
+      matches.push({ index, rel, number, text });
+      own.add(rel, number, text);
+      if (own.full) stop();
+    };
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      pending += chunk;
+      let newline = pending.indexOf('\n');
+      let from = 0;
+      while (newline >= 0 && !stopped) {
+        onLine(pending.slice(from, newline));
+        from = newline + 1;
+        newline = pending.indexOf('\n', from);
+      }
+      pending = stopped ? '' : pending.slice(from);
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      if (errorText.length < RG_ERROR_CHARS) errorText = (errorText + chunk).slice(0, RG_ERROR_CHARS);
+    });
+    child.on('error', (error) => {
+      if (failure === undefined) failure = run.signal.aborted ? run.signal.reason : error;
+    });
+    child.on('close', (code, signalName) => {
+      if (!stopped && pending !== '') onLine(pending);
+      if (failure !== undefined) return reject(failure);
+      if (run.signal.aborted) return reject(run.signal.reason);
+      if (stopped || code === 0 || code === 1) {
+        // Stable: matches of one file keep rg's own order.
+        matches.sort((a, b) => a.index - b.index);
+        return resolve(matches);
+      }
+      reject(new Error(errorText || `rg exited with code ${signalName ? 'null' : code}`));
+    });
+  });
+}
+
+/**
+ * Lines that match `pattern` in the files under `target`, as "path:line: text", in the
+ * walk's order: rg's syntax when rg is on the search path, the in-process engine's
+ * otherwise.
+ */
+export async function grepFiles(pattern: string, target: string, options: GrepOptions = {}, signal?: AbortSignal): Promise<SearchResult> {
+  const { canonical, root } = await searchRoot(target);
+  const limit = validResultCount(options.max_results);
+  const filter = typeof options.glob === 'string' && options.glob !== '' ? globExpression(options.glob).source : undefined;
+  const caseInsensitive = options.case_insensitive === true;
+  const rg = findRipgrep();
+  let expression: RegExp | undefined;
+  if (!rg) expression = new RegExp(pattern, caseInsensitive ? 'i' : '');
+  const relative = relativeTo(root);
+  const stop = new AbortController();
+  const inner = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
+  const workers = searchWorkerCount();
+  const pool = new MatchPool(
+    { glob: filter, grep: expression ? { source: expression.source, flags: expression.flags } : undefined, fileLimit: SEARCH_FILE_LIMIT },
+    workers,
+    { signal: inner, timeLimitMs: options.timeLimitMs, slowMessage: slowMessage(options.timeLimitMs) },
+  );
+  const results = new Results(limit);
+  const candidates = async function* (): AsyncGenerator<WorkerFile> {
+    for await (const file of walk(canonical, inner)) {
+      if (file.size > SEARCH_FILE_LIMIT) continue;
+      yield { path: file.path, rel: relative(file.path), size: file.size, dev: file.dev, ino: file.ino };
+    }
+  };
+  try {
+    if (rg) {
+      const checked = orderedMap(groups(candidates(), RG_BATCH_FILES), async (group) => {
+        const pass = await pool.check(group);
+        return group.filter((_, i) => pass[i]);
+      }, workers * 2);
+      const searchable = async function* (): AsyncGenerator<WorkerFile> {
+        for await (const group of checked) yield* group;
+      };
+      const run: RgRun = { rg, root, pattern, caseInsensitive, limit, relative, signal: inner };
+      for await (const matches of orderedMap(groups(searchable(), RG_BATCH_FILES), (batch) => runRgBatch(run, batch), RG_RUNS_AT_ONCE)) {
+        for (const match of matches) {
+          results.add(match.rel, match.number, match.text);
+          if (results.full) break;
+        }
+        if (results.full) {
+          stop.abort();
+          break;
+        }
+      }
+    } else {
+      const requests = groups(candidates(), RG_BATCH_FILES, (file) => file.size, SEARCH_REQUEST_BYTES);
+      for await (const [group, found] of orderedMap(requests, async (group) => [group, await pool.search(group, { maxResults: limit, maxBytes: OUTPUT_LIMIT })] as const, workers * 2)) {
+        addFound(results, group, found);
+        if (results.full) {
+          stop.abort();
+          break;
+        }
+      }
+    }
+  } finally {
+    stop.abort();
+    pool.close(signal?.reason);
+  }
+  checkAbort(signal);
+  const clipped = clip(results.lines.slice(0, limit).join('\n'), OUTPUT_LIMIT);
+  return { output: clipped.output, truncated: results.lines.length > limit || clipped.truncated };
+}
+
+function addFound(results: Results, group: WorkerFile[], found: Array<LineMatch[] | null>): void {
+  for (let i = 0; i < found.length; i++) {
+    const matches = found[i];
+    if (!matches) continue;
+    for (const [number, text] of matches) {
+      results.add(group[i].rel, number, text);
+      if (results.full) return;
+    }
+  }
+}
