@@ -1,0 +1,83 @@
+// The shell's section for page health: when the web app counts as up, and the loading view.
+//
+// NOT COMPLETE YET: the flags and the page-up order are kept, but there is no watching of
+// loads, no retry ladder, no site polling and no timed check; the loading texts are those of
+// the plain loading state. Those come with the page-health work.
+import type { BrowserWindow } from 'electron';
+import { L, shell } from '../app-state';
+import type { LoadingView, LoadingViewState } from '../loading';
+
+/** Period of the page check. */
+export const PAGE_CHECK_MS = 2 * 60_000;
+
+export const pageHealth = {
+  /** The web app has drawn. */
+  pageUp: false,
+  /** The last main-frame load failed. */
+  pageLoadFailed: false,
+  /** The main window's loading view, or none. */
+  loading: undefined as LoadingView | undefined,
+  /** Runs after the page is up: delivers the page inbox, title-bar colours, carried-over sign-in. */
+  afterPageUp: [] as (() => void)[],
+};
+
+/** The loading view's state of a kind in the UI language. */
+export function loadingState(kind: 'loading' | 'failed' | 'offline'): LoadingViewState {
+  if (kind === 'loading') {
+    return {
+      kind,
+      later: [
+        [4_000, L('正在连接 Quvela…', 'Connecting to Quvela…', '正在連線 Quvela…')],
+        [15_000, L('网络较慢，仍在尝试…', 'The network is slow; still trying…', '網路較慢，仍在嘗試…')],
+      ],
+    };
+  }
+  if (kind === 'offline') {
+    return {
+      kind,
+      title: L('未连接到网络', 'You are offline', '未連線到網路'),
+      detail: L('连上网络后会自动重试。', 'It retries on its own once you are back online.', '連上網路後會自動重試。'),
+      button: L('重试', 'Try again', '重試'),
+    };
+  }
+  return {
+    kind,
+    title: L('无法打开 Quvela', 'Could not open Quvela', '無法開啟 Quvela'),
+    detail: L('稍后会自动重试。', 'It retries on its own shortly.', '稍後會自動重試。'),
+    button: L('重试', 'Try again', '重試'),
+  };
+}
+
+/** The web app has drawn. */
+export function notePageUp(): void {
+  if (pageHealth.pageLoadFailed) return;
+  pageHealth.pageUp = true;
+  pageHealth.loading?.hide();
+  for (const step of pageHealth.afterPageUp) {
+    try {
+      step();
+    } catch {}
+  }
+}
+
+/** A new page load begins. */
+export function notePageLoading(): void {
+  pageHealth.pageUp = false;
+  pageHealth.pageLoadFailed = false;
+  pageHealth.loading?.show(loadingState('loading'));
+}
+
+/** Loads the page again now, unless quitting or the window is gone. */
+export function retryPageNow(): void {
+  const window = shell.mainWindow;
+  if (shell.quitting || !window || window.isDestroyed()) return;
+  try {
+    window.webContents.reload();
+  } catch {}
+}
+
+/** The page-health check of the main window; never raises. */
+export function checkPage(): void {}
+
+/** Adds the page-health handlers to the main window. */
+export function watchPage(_window: BrowserWindow): void {}
