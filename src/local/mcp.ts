@@ -885,7 +885,8 @@ export class McpHost {
   }
 
   async call(server: string, tool: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<McpCallResult> {
-    const [[name, definition]] = await this.definitionsFor(server, signal);
+    // A missing name must not fall through to "every server".
+    const [[name, definition]] = await this.definitionsFor(String(server), signal);
     return this.connection(name, definition).call(tool, args, signal);
   }
 

@@ -130,6 +130,7 @@ describe('the fixture server', () => {
     configure({ fx: fixture() });
     await expect(host.list('nope')).rejects.toThrow('Unknown MCP server: nope');
     await expect(host.call('nope', 'echo', {})).rejects.toThrow('Unknown MCP server: nope');
+    await expect(host.call(undefined as unknown as string, 'echo', {})).rejects.toThrow('Unknown MCP server: undefined');
     await expect(host.call('fx', 'nope', {})).rejects.toThrow('Unknown MCP tool: fx.nope');
   });
 
@@ -186,6 +187,15 @@ describe('the fixture server', () => {
     } finally {
       realHost.stopAll();
     }
+  });
+
+  it('gives up on a server that never answers its start within 30 s', async () => {
+    configure({ silent: fixture('silent') });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const listing = host.list(undefined);
+    await until(() => host.connections.get('silent')?.connection.pending.size === 1);
+    vi.advanceTimersByTime(30_000);
+    expect((await listing).servers).toEqual([{ name: 'silent', tools: [], error: 'MCP silent initialize timed out after 30s' }]);
   });
 
   it('reuses a running server until its definition changes', async () => {
