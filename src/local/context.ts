@@ -2,9 +2,15 @@
 // its root and one line of git state. Built on request, kept for a short while, never an error.
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { cutUtf8, utf8Length } from '../text';
+import type { AccessMode, DesktopSettings, KeepAwake, LocalPolicy } from '../types';
+import { grantedFolders, workFolderOf } from './approvals';
 import { assertSafePath, inside } from './files/guard';
+import { shellPath } from './jobs';
+import { localMcp } from './mcp';
+import { workFolderTree } from './tree';
 
 /** Instruction files read from the work folder's root, in this order. */
 export const instructionFiles = ['AGENTS.md', 'CLAUDE.md', '.cursorrules', '.github/copilot-instructions.md'];
@@ -185,4 +191,105 @@ export function workFolderContext(root: string, options: ContextOptions = {}): P
 
 export function clearContextCache(): void {
   cache = undefined;
+}
+
+/** What this computer offers the local tools, always these, in this order. */
+export const CAPABILITIES = ['shell', 'job', 'edit', 'apply_patch', 'grep', 'glob', 'read_range', 'partial', 'mcp', 'tree', 'local_file_delivery_v1', 'screen_hold_v1'];
+
+export interface LocalInfo {
+  enabled: true;
+  mode: AccessMode;
+  platform: string;
+  os: string;
+  home: string;
+  work_folder: string;
+  extra_folders: string[];
+  shell: string;
+  hostname: string;
+  capabilities: string[];
+  tree: string;
+  instructions: string;
+  git: string;
+  mcp_servers: string[];
+  log_file?: string;
+}
+
+export interface LocalDeviceInfo {
+  device_id: string;
+  name: string;
+  platform: string;
+  os: string;
+  shell: string;
+  home: string;
+  work_folder: string;
+  mode: AccessMode;
+  remote_enabled: true;
+  remote_follows_mode: true;
+  keep_awake: KeepAwake;
+  app_version: string;
+  capabilities: string[];
+  tree: string;
+  instructions: string;
+  git: string;
+  log_file?: string;
+}
+
+function platformName(): string {
+  return process.platform === 'win32' ? 'windows' : process.platform === 'darwin' ? 'macos' : process.platform;
+}
+
+/**
+ * The local-info record of a policy. The field order is what the AI reads. `logFile` is the
+ * app's log file as the gate was told it at start-up; it is named only while the log is open.
+ */
+export async function localInfo(policy: LocalPolicy, logFile = ''): Promise<LocalInfo> {
+  const shell = shellPath();
+  const workFolder = workFolderOf(policy);
+  const [tree, context, servers] = await Promise.all([workFolderTree(workFolder), workFolderContext(workFolder), localMcp.servers()]);
+  const info: LocalInfo = {
+    enabled: true,
+    mode: policy.mode,
+    platform: platformName(),
+    os: `${os.platform()} ${os.arch()}`,
+    home: os.homedir(),
+    work_folder: workFolder,
+    extra_folders: grantedFolders(policy).slice(1),
+    shell,
+    hostname: os.hostname(),
+    capabilities: [...CAPABILITIES],
+    tree,
+    instructions: context.instructions,
+    git: context.git,
+    mcp_servers: [...servers.keys()],
+  };
+  if (logFile) info.log_file = logFile;
+  return info;
+}
+
+/** The device record the page builds on, from the settings and the app's version. */
+export async function localDeviceInfo(settings: DesktopSettings, appVersion: string, logFile = ''): Promise<LocalDeviceInfo> {
+  const info = await localInfo(
+    { mode: settings.localTools, workFolder: settings.workFolder, extraFolders: settings.extraFolders, remoteFollowsMode: true },
+    logFile,
+  );
+  const device: LocalDeviceInfo = {
+    device_id: settings.deviceId,
+    name: settings.deviceName,
+    platform: info.platform,
+    os: info.os,
+    shell: info.shell,
+    home: info.home,
+    work_folder: info.work_folder,
+    mode: info.mode,
+    remote_enabled: settings.remoteEnabled,
+    remote_follows_mode: settings.remoteFollowsMode,
+    keep_awake: settings.keepAwake,
+    app_version: appVersion,
+    capabilities: info.capabilities,
+    tree: info.tree,
+    instructions: info.instructions,
+    git: info.git,
+  };
+  if (info.log_file) device.log_file = info.log_file;
+  return device;
 }
