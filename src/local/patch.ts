@@ -8,7 +8,7 @@
 import { isUtf8 } from 'node:buffer';
 import path from 'node:path';
 import { checkAbort } from './types';
-import { assertSafePath, inside, type Platform } from './files/guard';
+import { assertSafePath, canonicalPath, inside, type Platform } from './files/guard';
 import { commitChanges, snapshot, type FileChange } from './files/changes';
 import type { FileChangeSummary } from '../types';
 
@@ -535,15 +535,30 @@ function countLines(hunks: readonly PatchHunk[]): { added: number; removed: numb
 export async function preparePatch(patch: string, workFolder: string, signal?: AbortSignal): Promise<PreparedPatch> {
   const platform = process.platform;
   const configuredWork = path.resolve(workFolder);
-  const canonicalWork = await assertSafePath(configuredWork, false);
   const sections = parsePatch(patch);
+  // The guard's answer for an allowed folder is its canonical path, so the section paths can
+  // be placed and tested while the folder's own test runs; its refusal still comes first.
+  const workTest = assertSafePath(configuredWork, false);
+  workTest.catch(() => {});
+  const canonicalWork = await canonicalPath(configuredWork);
+  // Every path is tested before any file is read. The tests run side by side (each costs
+  // a walk over the protected places), a name given twice is tested once, and the first
+  // failing path in patch order is the one reported.
+  const tests = new Map<string, Promise<string | null>>();
+  const test = (name: string | null) => {
+    if (name === null) return Promise.resolve(null);
+    let pending = tests.get(name);
+    if (!pending) {
+      pending = patchPath(name, canonicalWork, configuredWork, platform);
+      pending.catch(() => {});
+      tests.set(name, pending);
+    }
+    return pending;
+  };
+  const pendingTargets = sections.map((section) => [test(section.oldPath), test(section.newPath)] as const);
+  if ((await workTest) !== canonicalWork) throw new Error(`Work folder changed while the patch was prepared: ${configuredWork}`);
   const targets: { oldPath: string | null; newPath: string | null }[] = [];
-  for (const section of sections) {
-    targets.push({
-      oldPath: await patchPath(section.oldPath, canonicalWork, configuredWork, platform),
-      newPath: await patchPath(section.newPath, canonicalWork, configuredWork, platform),
-    });
-  }
+  for (const [oldPath, newPath] of pendingTargets) targets.push({ oldPath: await oldPath, newPath: await newPath });
 
   const prepared: PreparedPatch = { changes: [], files: [], deleted: [] };
   const named = new Set<string>();

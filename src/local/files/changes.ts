@@ -135,13 +135,17 @@ function sameContent(now: Buffer | null, before: Buffer | null): boolean {
   return now.equals(before);
 }
 
+/**
+ * Fails unless the target still lies where it lay and holds what it held at preparation.
+ * The guard walks every protected place, so the read runs beside it; the path's verdict
+ * still comes first.
+ */
 async function assertUnchanged(change: FileChange): Promise<void> {
-  const now = await assertSafePath(change.path, false);
-  if (now !== change.path) throw new Error(`Path changed before write: ${change.path}`);
-}
-
-async function assertSameContent(change: FileChange): Promise<void> {
-  const snap = await snapshot(change.path);
+  const guarded = assertSafePath(change.path, false);
+  const read = snapshot(change.path);
+  read.catch(() => {});
+  if ((await guarded) !== change.path) throw new Error(`Path changed before write: ${change.path}`);
+  const snap = await read;
   if (!sameContent(snap.content, change.before)) throw new Error(`File changed before write: ${change.path}`);
 }
 
@@ -197,11 +201,10 @@ async function commitNow(changes: readonly FileChange[], signal: AbortSignal | u
       const seen = new Set<string>();
       for (const change of changes) {
         checkAbort(signal);
-        await assertUnchanged(change);
         const key = targetKey(change.path, platform);
         if (seen.has(key)) throw new Error(`Duplicate patch target: ${change.path}`);
         seen.add(key);
-        await assertSameContent(change);
+        await assertUnchanged(change);
         for (const folder of await missingFolders(change.path, fs)) {
           try {
             await fs.mkdir(folder);
@@ -219,7 +222,6 @@ async function commitNow(changes: readonly FileChange[], signal: AbortSignal | u
       for (const entry of staged) {
         checkAbort(signal);
         await assertUnchanged(entry.change);
-        await assertSameContent(entry.change);
         if (entry.temp) {
           await fs.rename(entry.temp, entry.change.path);
           entry.temp = undefined;
