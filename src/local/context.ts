@@ -101,7 +101,7 @@ function runGit(git: string, args: string[], env?: NodeJS.ProcessEnv): Promise<s
 /**
  * Settings of the repository's own configuration that would make a status or log run a
  * program the repository names: the file-system monitor hook, signature checks (the
- * repository may name the gpg program) and the clean filters of content filter drivers.
+ * repository may name the gpg program) and the content filter drivers it defines.
  * They are switched off through git's configuration environment, which keeps names and
  * values apart, so a driver with an odd name cannot turn into another setting.
  */
@@ -111,11 +111,14 @@ async function neutralEnv(git: string, root: string): Promise<NodeJS.ProcessEnv>
     ['log.showSignature', 'false'],
   ];
   try {
-    const names = await runGit(git, ['--no-optional-locks', '-C', root, 'config', '--null', '--name-only', '--get-regexp', '^filter\\.']);
+    // Only drivers the repository itself defines: the person's own (large-file storage, say)
+    // keep working, so that their files do not all look changed.
+    const listed = await runGit(git, ['--no-optional-locks', '-C', root, 'config', '--null', '--show-scope', '--name-only', '--get-regexp', '^filter\\.']);
+    const fields = listed.split('\0');
     const drivers = new Set<string>();
-    for (const key of names.split('\0')) {
-      const match = /^filter\.(.+)\.[^.]+$/s.exec(key);
-      if (match) drivers.add(match[1]);
+    for (let i = 0; i + 1 < fields.length; i += 2) {
+      const match = /^filter\.(.+)\.[^.]+$/s.exec(fields[i + 1]);
+      if (match && (fields[i] === 'local' || fields[i] === 'worktree')) drivers.add(match[1]);
     }
     for (const driver of drivers) {
       settings.push([`filter.${driver}.clean`, ''], [`filter.${driver}.smudge`, ''], [`filter.${driver}.process`, ''], [`filter.${driver}.required`, 'false']);

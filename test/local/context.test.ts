@@ -121,25 +121,40 @@ describeWith(['git'], 'git line', () => {
 
   it('never runs the monitor hook, a clean filter or a signature program that the repository names', async () => {
     git('init', '-q', '-b', 'main');
-    const marker = path.join(dir, 'ran');
-    const hook = put('hook.sh', `#!/bin/sh\necho "$0" >> '${marker}'\n`);
-    execFileSync('chmod', ['+x', hook]);
-    put('.gitattributes', '*.dat filter=evil\n');
+    const hook = (name: string) => {
+      const file = put(`${name}.sh`, `#!/bin/sh\necho ran >> '${path.join(dir, name + '.ran')}'\ncat\n`);
+      execFileSync('chmod', ['+x', file]);
+      return file;
+    };
+    const ran = (name: string) => existsSync(path.join(dir, `${name}.ran`));
+    const globalConfig = put('global.gitconfig', `[filter "own"]\n\tclean = ${hook('own')}\n`);
+    put('.gitattributes', '*.dat filter=evil\n*.own filter=own\n');
     put('a.dat', 'data\n');
-    git('config', 'filter.evil.clean', hook);
+    put('b.own', 'own\n');
+    git('config', 'filter.evil.clean', hook('evil'));
     git('config', 'filter.evil.required', 'true');
     git('config', 'log.showSignature', 'true');
-    git('config', 'gpg.program', hook);
-    git('-c', 'filter.evil.clean=cat', 'add', '.');
+    git('config', 'gpg.program', hook('gpg'));
+    git('-c', 'filter.evil.clean=cat', '-c', 'filter.own.clean=cat', 'add', '.');
     git('-c', 'filter.evil.clean=cat', 'commit', '-q', '-m', 'base');
-    git('config', 'core.fsmonitor', hook);
-    // A changed stat forces git to hash the file again, through its filter.
+    git('config', 'core.fsmonitor', hook('monitor'));
+    // A changed stat makes git hash the files again, through their filters.
     put('a.dat', 'data\n');
-    expect(await context.gitLine(dir)).toMatch(/^branch main · \d+ dirty · last: base \(/);
-    expect(existsSync(marker)).toBe(false);
-    // The same repository does run the hook for git itself, so the test shows a real difference.
+    put('b.own', 'own\n');
+    const saved = process.env.GIT_CONFIG_GLOBAL;
+    process.env.GIT_CONFIG_GLOBAL = globalConfig;
+    try {
+      expect(await context.gitLine(dir)).toMatch(/^branch main · \d+ dirty · last: base \(/);
+    } finally {
+      if (saved === undefined) delete process.env.GIT_CONFIG_GLOBAL;
+      else process.env.GIT_CONFIG_GLOBAL = saved;
+    }
+    expect([ran('monitor'), ran('evil'), ran('gpg')]).toEqual([false, false, false]);
+    // The person's own filter still works, and git left alone does run the repository's programs.
+    expect(ran('own')).toBe(true);
+    put('a.dat', 'data\n');
     git('status');
-    expect(existsSync(marker)).toBe(true);
+    expect([ran('monitor'), ran('evil')]).toEqual([true, true]);
   });
 });
 
