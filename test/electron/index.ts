@@ -16,6 +16,7 @@ import {
   shell, shellControl, shortcutControl, systemPreferences, themeControl, Tray, trayControl,
 } from './system';
 import { BaseWindow, BrowserWindow, View, WebContentsView } from './windows';
+export { BitmapImage } from './bitmap';
 
 export {
   app, BaseWindow, BrowserWindow, clipboard, contextBridge, crashReporter, Debugger, dialog, DownloadItem, globalShortcut, ipcMain,
