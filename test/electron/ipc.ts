@@ -3,19 +3,20 @@
 import { Emitter, makeEvent } from './events';
 import { setRendererDelivery, WebContents, WebFrameMain } from './contents';
 
-type InvokeHandler = (event: unknown, ...args: unknown[]) => unknown;
+type InvokeHandler = (event: InvokeEvent, ...args: unknown[]) => unknown;
+export type InvokeEvent = ReturnType<typeof invokeEvent>;
 
 const handlers = new Map<string, InvokeHandler>();
 
 class IpcMain extends Emitter {
-  handle(channel: string, listener: InvokeHandler): void {
+  handle<A extends unknown[]>(channel: string, listener: (event: InvokeEvent, ...args: A) => unknown): void {
     if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    handlers.set(channel, listener);
+    handlers.set(channel, listener as InvokeHandler);
   }
-  handleOnce(channel: string, listener: InvokeHandler): void {
+  handleOnce<A extends unknown[]>(channel: string, listener: (event: InvokeEvent, ...args: A) => unknown): void {
     this.handle(channel, (event, ...args) => {
       handlers.delete(channel);
-      return listener(event, ...args);
+      return listener(event, ...(args as A));
     });
   }
   removeHandler(channel: string): void {
