@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 export const MATCH_TIME_LIMIT_MS = 10_000;
 
 /** Most worker threads one search uses; enough to keep pace with the disk without taking over the machine. */
-export const SEARCH_WORKERS_MAX = 4;
+export const SEARCH_WORKERS_MAX = 6;
 
 /** One file for a worker to look into: the walk's view of it, so a swapped file is not read. */
 export interface WorkerFile {
@@ -39,6 +39,23 @@ export interface SearchCaps {
   maxBytes: number;
 }
 
+/** One entry of a listed folder; links and the names never walked are already left out. */
+export interface ListedEntry {
+  name: string;
+  kind: 'file' | 'dir' | 'link' | 'other' | 'error';
+  size?: number;
+  mtime?: number;
+  dev?: number;
+  ino?: number;
+  /** The file-system error of looking at the entry, for kind "error". */
+  code?: string;
+  message?: string;
+}
+
+export type FolderLister = (folder: string) => Promise<ListedEntry[]>;
+
+export type Listing = { entries: ListedEntry[] } | { error: { code?: string; message: string } };
+
 /** Line number and line text of one match. */
 export type LineMatch = [number, string];
 
@@ -55,6 +72,8 @@ const WORKER_SOURCE = String.raw`
 'use strict';
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
+const path = require('node:path');
+const SKIPPED = new Set(['.git', 'node_modules']);
 const C = fs.constants;
 const OPEN_FLAGS = C.O_RDONLY | (C.O_NOFOLLOW || 0) | (C.O_NONBLOCK || 0);
 const glob = workerData.glob ? new RegExp(workerData.glob) : null;
@@ -121,9 +140,33 @@ function searchText(text, rel, caps) {
   return found;
 }
 
+// One folder's entries in the file system's order, each looked at without following a link.
+function list(folder) {
+  let entries;
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch (error) {
+    return { error: { code: error.code, message: error.message } };
+  }
+  const out = [];
+  for (const entry of entries) {
+    if (SKIPPED.has(entry.name) || entry.isSymbolicLink()) continue;
+    try {
+      const info = fs.lstatSync(path.join(folder, entry.name));
+      const kind = info.isSymbolicLink() ? 'link' : info.isFile() ? 'file' : info.isDirectory() ? 'dir' : 'other';
+      out.push({ name: entry.name, kind, size: info.size, mtime: info.mtimeMs, dev: info.dev, ino: info.ino });
+    } catch (error) {
+      out.push({ name: entry.name, kind: 'error', code: error.code, message: error.message });
+    }
+  }
+  return { entries: out };
+}
+
 parentPort.on('message', (request) => {
   try {
-    if (request.kind === 'filter') {
+    if (request.kind === 'list') {
+      parentPort.postMessage({ id: request.id, value: list(request.folder) });
+    } else if (request.kind === 'filter') {
       const pass = new Uint8Array(request.paths.length);
       for (let i = 0; i < request.paths.length; i++) pass[i] = passesGlob(request.paths[i]) ? 1 : 0;
       parentPort.postMessage({ id: request.id, value: pass });
@@ -163,6 +206,7 @@ parentPort.on('message', (request) => {
 `;
 
 type Request =
+  | { kind: 'list'; folder: string }
   | { kind: 'filter'; paths: string[] }
   | { kind: 'check'; files: WorkerFile[] }
   | { kind: 'search'; files: WorkerFile[]; caps: SearchCaps };
@@ -175,7 +219,7 @@ interface Pending {
 
 interface Slot {
   worker: Worker;
-  busy?: { id: number; pending: Pending; timer: NodeJS.Timeout };
+  busy?: { id: number; pending: Pending; timer?: NodeJS.Timeout };
 }
 
 /** Worker threads for one operation; every request fails once one of them runs too long or the call is aborted. */
@@ -202,6 +246,11 @@ export class MatchPool {
     }
     if (options.signal?.aborted) this.onAbort();
     else options.signal?.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  /** One folder's entries; no pattern runs, so no time limit either. */
+  list(folder: string): Promise<Listing> {
+    return this.run({ kind: 'list', folder });
   }
 
   /** Glob test of each relative path. */
@@ -238,7 +287,9 @@ export class MatchPool {
       if (slot.busy) continue;
       const pending = this.queue.shift()!;
       const id = this.nextId++;
-      const timer = setTimeout(() => this.fail(new Error(this.options.slowMessage)), this.timeLimitMs);
+      const timer = pending.request.kind === 'list'
+        ? undefined
+        : setTimeout(() => this.fail(new Error(this.options.slowMessage)), this.timeLimitMs);
       slot.busy = { id, pending, timer };
       slot.worker.postMessage({ id, ...pending.request });
     }

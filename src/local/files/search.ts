@@ -13,7 +13,7 @@ import { findExecutable } from '../sandbox';
 import { checkAbort, clip, OUTPUT_LIMIT } from '../types';
 import { globExpression } from './glob';
 import { assertSafePath, canonicalPath, insideProtectedPath, macGuardedFolder, protectedRoots } from './guard';
-import { MatchPool, searchWorkerCount, type LineMatch, type WorkerFile } from './matcher';
+import { MatchPool, searchWorkerCount, type FolderLister, type LineMatch, type ListedEntry, type WorkerFile } from './matcher';
 
 /** Most paths one glob answers. */
 export const GLOB_LIMIT = 500;
@@ -39,8 +39,11 @@ const GLOB_REQUEST_PATHS = 2048;
 /** Bytes (by the walk's sizes) of files in one in-process search request; keeps one request well inside its time limit. */
 const SEARCH_REQUEST_BYTES = 8 * 1_048_576;
 
-/** Entries of one folder looked at ahead of the one being walked. */
+/** Entries of one folder looked at side by side. */
 const STAT_AHEAD = 64;
+
+/** Subfolders of one folder listed ahead of the one being walked. */
+const FOLDERS_AHEAD = 16;
 
 /** Names never walked into: repositories' internals and installed packages. */
 const SKIPPED_NAMES = new Set(['.git', 'node_modules']);
@@ -86,23 +89,29 @@ function slowMessage(limitMs: number | undefined): string {
 /** The protected roots and their canonical forms, worked out once for one walk. */
 interface WalkGuard {
   roots: string[];
-  canonicalRoots: string[];
+  /** Each root lower-cased, for a quick test of which roots can hold an entry at all. */
+  folded: string[];
 }
 
 async function walkGuard(): Promise<WalkGuard> {
-  const roots = protectedRoots();
-  const canonicalRoots = await Promise.all(roots.map((root) => canonicalPath(root).catch(() => root)));
-  return { roots, canonicalRoots };
+  const written = protectedRoots().map((root) => path.resolve(root));
+  const canonical = await Promise.all(written.map((root) => canonicalPath(root).catch(() => root)));
+  const roots = [...new Set([...written, ...canonical])];
+  return { roots, folded: roots.map((root) => root.toLowerCase()) };
 }
 
 /**
  * Whether the guard refuses an entry met inside the walk. The walk never follows a link,
  * so the entry's path (its canonical parent joined with its name) is already its
- * canonical form; only the comparison with the roots is left to do.
+ * canonical form; only the comparison with the roots is left to do, and only roots that
+ * the entry starts with, letter case aside, are compared in full.
  */
 function refusedInWalk(entry: string, guard: WalkGuard): boolean {
-  return guard.roots.some((root) => insideProtectedPath(entry, root))
-    || guard.canonicalRoots.some((root) => insideProtectedPath(entry, root));
+  const folded = entry.toLowerCase();
+  for (let i = 0; i < guard.roots.length; i++) {
+    if (folded.startsWith(guard.folded[i]) && insideProtectedPath(entry, guard.roots[i])) return true;
+  }
+  return false;
 }
 
 function isRefusal(error: unknown): boolean {
@@ -122,7 +131,44 @@ function found(file: string, info: Stats): FoundFile {
  * folder. Links, ".git", "node_modules", protected places and (on macOS) folders that
  * raise a privacy prompt are passed by.
  */
-export async function* walk(target: string, signal?: AbortSignal): AsyncGenerator<FoundFile> {
+export function walk(target: string, signal?: AbortSignal): AsyncGenerator<FoundFile> {
+  return walkWith(target, signal, listHere);
+}
+
+/** Lists one folder on this thread: each entry looked at without following a link, a few at a time. */
+async function listHere(folder: string): Promise<ListedEntry[]> {
+  const entries = await readdir(folder, { withFileTypes: true });
+  const kept = entries.filter((entry) => !SKIPPED_NAMES.has(entry.name) && !entry.isSymbolicLink());
+  const listed: ListedEntry[] = new Array(kept.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < kept.length) {
+      const i = next++;
+      const name = kept[i].name;
+      try {
+        const info = await lstat(path.join(folder, name));
+        const kind = info.isSymbolicLink() ? 'link' : info.isFile() ? 'file' : info.isDirectory() ? 'dir' : 'other';
+        listed[i] = { name, kind, size: info.size, mtime: info.mtimeMs, dev: info.dev, ino: info.ino };
+      } catch (error) {
+        listed[i] = { name, kind: 'error', code: (error as NodeJS.ErrnoException).code, message: (error as Error).message };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(STAT_AHEAD, kept.length) }, lane));
+  return listed;
+}
+
+/** Lists folders in the matching workers, so the walk of a big tree uses more than one thread. */
+function listInPool(pool: MatchPool): FolderLister {
+  return async (folder) => {
+    const listed = await pool.list(folder);
+    if ('error' in listed) throw Object.assign(new Error(listed.error.message), { code: listed.error.code });
+    return listed.entries;
+  };
+}
+
+/** The walk, with the folder listings taken from `list`. */
+async function* walkWith(target: string, signal: AbortSignal | undefined, list: FolderLister): AsyncGenerator<FoundFile> {
   checkAbort(signal);
   let start: string;
   try {
@@ -138,46 +184,61 @@ export async function* walk(target: string, signal?: AbortSignal): AsyncGenerato
     return;
   }
   if (!info.isDirectory()) return;
-  yield* walkFolder(start, start, await walkGuard(), signal);
+  const guard = await walkGuard();
+  yield* walkFolder(start, settled(list(start)), { start, guard, list, signal });
 }
 
-type Looked = { entry: string; info?: Stats; error?: unknown };
+interface WalkState {
+  start: string;
+  guard: WalkGuard;
+  list: FolderLister;
+  signal?: AbortSignal;
+}
 
-async function* walkFolder(folder: string, start: string, guard: WalkGuard, signal?: AbortSignal): AsyncGenerator<FoundFile> {
-  const entries = await readdir(folder, { withFileTypes: true });
-  const names: string[] = [];
-  for (const entry of entries) {
-    if (SKIPPED_NAMES.has(entry.name) || entry.isSymbolicLink()) continue;
+type Settled<T> = Promise<{ value?: T; error?: unknown }>;
+
+function settled<T>(promise: Promise<T>): Settled<T> {
+  return promise.then((value) => ({ value }), (error: unknown) => ({ error }));
+}
+
+async function* walkFolder(folder: string, listing: Settled<ListedEntry[]>, state: WalkState): AsyncGenerator<FoundFile> {
+  const { value, error } = await listing;
+  if (error !== undefined) throw error;
+  const entries: Array<{ full: string; entry: ListedEntry }> = [];
+  for (const entry of value!) {
     const full = path.join(folder, entry.name);
-    if (entry.isDirectory() && macGuardedFolder(full, start)) continue;
-    names.push(full);
+    if (entry.kind === 'dir' && macGuardedFolder(full, state.start)) continue;
+    if (refusedInWalk(full, state.guard)) continue;
+    entries.push({ full, entry });
   }
-  // Looks ahead a little, so the waits for many small entries overlap; order stays as read.
-  const looks: Promise<Looked>[] = [];
-  const look = (i: number): void => {
-    const entry = names[i];
-    looks[i] = refusedInWalk(entry, guard)
-      ? Promise.resolve({ entry })
-      : lstat(entry).then((info) => ({ entry, info }), (error: unknown) => ({ entry, error }));
-  };
-  for (let i = 0; i < Math.min(STAT_AHEAD, names.length); i++) look(i);
-  for (let i = 0; i < names.length; i++) {
-    if (i + STAT_AHEAD < names.length) look(i + STAT_AHEAD);
-    checkAbort(signal);
-    const { entry, info, error } = await looks[i];
-    looks[i] = undefined as unknown as Promise<Looked>;
-    if (error !== undefined) {
-      if (isPassable(error)) continue;
-      throw error;
+  // Subfolders are listed ahead, a few at a time, while earlier entries are walked.
+  const folders = entries.map((item, i) => (item.entry.kind === 'dir' ? i : -1)).filter((i) => i >= 0);
+  const listings = new Map<number, Settled<ListedEntry[]>>();
+  let ahead = 0;
+  const prefetch = (): void => {
+    while (ahead < folders.length && listings.size < FOLDERS_AHEAD) {
+      const i = folders[ahead++];
+      listings.set(i, settled(state.list(entries[i].full)));
     }
-    if (!info || info.isSymbolicLink()) continue;
-    if (info.isFile()) {
-      yield found(entry, info);
-    } else if (info.isDirectory()) {
+  };
+  prefetch();
+  for (let i = 0; i < entries.length; i++) {
+    checkAbort(state.signal);
+    const { full, entry } = entries[i];
+    if (entry.kind === 'error') {
+      if (PASSABLE_CODES.has(entry.code ?? '')) continue;
+      throw Object.assign(new Error(entry.message), { code: entry.code });
+    }
+    if (entry.kind === 'file') {
+      yield { path: full, mtime: entry.mtime!, size: entry.size!, dev: entry.dev!, ino: entry.ino! };
+    } else if (entry.kind === 'dir') {
+      const own = listings.get(i)!;
+      listings.delete(i);
+      prefetch();
       try {
-        yield* walkFolder(entry, start, guard, signal);
+        yield* walkFolder(full, own, state);
       } catch (failure) {
-        if (!isPassable(failure) || signal?.aborted) throw failure;
+        if (!isPassable(failure) || state.signal?.aborted) throw failure;
       }
     }
   }
@@ -265,7 +326,7 @@ export async function globFiles(pattern: string, target: string, signal?: AbortS
   const relative = relativeTo(root);
   const stop = new AbortController();
   const inner = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
-  const pool = new MatchPool({ glob: expression.source, fileLimit: 0 }, 1, {
+  const pool = new MatchPool({ glob: expression.source, fileLimit: 0 }, searchWorkerCount(), {
     signal: inner, timeLimitMs: options.timeLimitMs, slowMessage: slowMessage(options.timeLimitMs),
   });
   try {
@@ -277,7 +338,7 @@ export async function globFiles(pattern: string, target: string, signal?: AbortS
       requests.push(request);
     };
     let batch: FoundFile[] = [];
-    for await (const file of walk(canonical, signal)) {
+    for await (const file of walkWith(canonical, signal, listInPool(pool))) {
       batch.push(file);
       if (batch.length >= GLOB_REQUEST_PATHS) {
         send(batch);
@@ -480,7 +541,7 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
   );
   const results = new Results(limit);
   const candidates = async function* (): AsyncGenerator<WorkerFile> {
-    for await (const file of walk(canonical, inner)) {
+    for await (const file of walkWith(canonical, inner, listInPool(pool))) {
       if (file.size > SEARCH_FILE_LIMIT) continue;
       yield { path: file.path, rel: relative(file.path), size: file.size, dev: file.dev, ino: file.ino };
     }
