@@ -189,7 +189,7 @@ export class SettingsStore {
   }
 
   /** A copy of the current record; changing it changes nothing. */
-  get value(): DesktopSettings {
+  value(): DesktopSettings {
     return copy(this.current);
   }
 

@@ -32,7 +32,7 @@ function storeWith(content: unknown): SettingsStore {
 describe('loading', () => {
   it('a missing file is a new install: access mode full, install fresh, a new id, written at once', () => {
     const store = new SettingsStore(path.join(dir, 'nested', 'userData'));
-    const v = store.value;
+    const v = store.value();
     expect(v.localTools).toBe('full');
     expect(v.install).toBe('fresh');
     expect(v.deviceId).toMatch(UUID_V4);
@@ -48,7 +48,7 @@ describe('loading', () => {
     ['a JSON number', '42'],
   ])('a file that is %s loads as an older install with a new id, rewritten at once', (_name, text) => {
     const store = storeWith(text);
-    const v = store.value;
+    const v = store.value();
     expect(v).toMatchObject({ localTools: 'auto', install: 'upgrade', keepAwake: 'system', remoteEnabled: true });
     expect(v.deviceId).toMatch(UUID_V4);
     expect(onDisk()).toEqual({ ...v, windowBounds: null });
@@ -58,8 +58,8 @@ describe('loading', () => {
     // A link to itself cannot be read (even by root); the rename replaces the link.
     symlinkSync(file, file);
     const store = new SettingsStore(dir);
-    expect(store.value).toMatchObject({ localTools: 'auto', install: 'upgrade' });
-    expect(onDisk().deviceId).toBe(store.value.deviceId);
+    expect(store.value()).toMatchObject({ localTools: 'auto', install: 'upgrade' });
+    expect(onDisk().deviceId).toBe(store.value().deviceId);
   });
 
   it('a folder where the file should be: the load falls back, the write fails and is raised', () => {
@@ -92,7 +92,7 @@ describe('loading', () => {
     };
     const shuffled = Object.fromEntries(Object.entries({ ...good, extra: 1 }).reverse());
     const store = storeWith(shuffled);
-    expect(store.value).toEqual(good);
+    expect(store.value()).toEqual(good);
     const text = readFileSync(file, 'utf8');
     expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(DEFAULTS));
     expect(text).toBe(JSON.stringify({ ...good }, null, 2));
@@ -127,27 +127,27 @@ describe('loading', () => {
     ['a device id in capitals', { deviceId: STORED_ID }, { deviceId: STORED_ID }],
   ])('a file with %s', (_name, stored, expected) => {
     const store = storeWith(stored);
-    expect(store.value).toMatchObject(expected);
+    expect(store.value()).toMatchObject(expected);
     expect(onDisk()).toMatchObject({ ...expected, windowBounds: expected.windowBounds ?? null });
   });
 
   it('a long device name is cut to 64 code units without splitting a pair', () => {
     const name = 'n'.repeat(63) + '\u{1F600}' + 'tail';
-    expect(storeWith({ deviceName: name }).value.deviceName).toBe('n'.repeat(63));
-    expect(storeWith({ deviceName: 'm'.repeat(62) + '\u{1F600}' }).value.deviceName).toBe('m'.repeat(62) + '\u{1F600}');
+    expect(storeWith({ deviceName: name }).value().deviceName).toBe('n'.repeat(63));
+    expect(storeWith({ deviceName: 'm'.repeat(62) + '\u{1F600}' }).value().deviceName).toBe('m'.repeat(62) + '\u{1F600}');
   });
 
   it('a device id that is no version-4 UUID is replaced, and the file holds the new one', () => {
     for (const bad of ['not-a-uuid', 'd3b07384-d9a0-1c9b-8a2e-1f2e3d4c5b6a', 'd3b07384-d9a0-4c9b-ca2e-1f2e3d4c5b6a', 42]) {
       const store = storeWith({ deviceId: bad });
-      expect(store.value.deviceId).toMatch(UUID_V4);
-      expect(onDisk().deviceId).toBe(store.value.deviceId);
+      expect(store.value().deviceId).toMatch(UUID_V4);
+      expect(onDisk().deviceId).toBe(store.value().deviceId);
     }
   });
 
   it('two loads of damaged files draw different ids', () => {
-    const a = storeWith('oops').value.deviceId;
-    const b = storeWith('oops').value.deviceId;
+    const a = storeWith('oops').value().deviceId;
+    const b = storeWith('oops').value().deviceId;
     expect(a).not.toBe(b);
   });
 });
@@ -169,7 +169,7 @@ describe('folder list', () => {
 
   it('is applied on load and on update', () => {
     const store = storeWith({ extraFolders: ['x', '/a', '/a'] });
-    expect(store.value.extraFolders).toEqual(['/a']);
+    expect(store.value().extraFolders).toEqual(['/a']);
     expect(store.update({ extraFolders: ['nope'] }).extraFolders).toEqual([]);
     expect(store.update({ extraFolders: ['/b'] }).extraFolders).toEqual(['/b']);
     expect(store.update({ extraFolders: '/c' }).extraFolders).toEqual(['/b']);
@@ -194,17 +194,17 @@ describe('bounds rule', () => {
 describe('update', () => {
   it('takes accepted values, keeps the rest, writes every time and hands out copies', () => {
     const store = new SettingsStore(dir);
-    const before = store.value;
+    const before = store.value();
     const next = store.update({ localTools: 'ask', keepAwake: 'off', theme: 'dark', workFolder: '', trayHintShown: true, browserTarget: 'chrome' });
     expect(next).toMatchObject({ localTools: 'ask', keepAwake: 'off', theme: 'dark', trayHintShown: true, browserTarget: 'chrome' });
     expect(onDisk()).toMatchObject({ localTools: 'ask', keepAwake: 'off' });
     next.extraFolders.push('/sneaky');
-    const v = store.value;
+    const v = store.value();
     v.localTools = 'full';
     v.extraFolders.push('/sneaky');
-    expect(store.value.localTools).toBe('ask');
-    expect(store.value.extraFolders).toEqual([]);
-    expect(store.value.deviceId).toBe(before.deviceId);
+    expect(store.value().localTools).toBe('ask');
+    expect(store.value().extraFolders).toEqual([]);
+    expect(store.value().deviceId).toBe(before.deviceId);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -225,7 +225,7 @@ describe('update', () => {
     ['a work folder that is no text', { workFolder: ['/x'] }],
   ])('%s changes nothing, and the file is still rewritten', (_name, patch) => {
     const store = storeWith({ install: 'upgrade', controlEpochGeneration: 3, windowBounds: { x: 1, y: 2, width: 3, height: 4 }, deviceName: 'Desk' });
-    const before = store.value;
+    const before = store.value();
     writeFileSync(file, 'scribbled');
     expect(store.update(patch as never)).toEqual(before);
     expect(onDisk()).toEqual({ ...before, windowBounds: before.windowBounds ?? null });
@@ -262,7 +262,7 @@ describe('update', () => {
     rmSync(file);
     mkdirSync(file);
     expect(() => store.update({ theme: 'light' })).toThrow();
-    expect(store.value.theme).toBe('light');
+    expect(store.value().theme).toBe('light');
     rmSync(file, { recursive: true });
     store.update({});
     expect(onDisk().theme).toBe('light');
@@ -317,7 +317,7 @@ describe('default device name', () => {
       expect(fresh.defaultDeviceName()).toBe('Zoë’s MacBook Pro');
       expect(fresh.DEFAULTS.deviceName).toBe('Zoë’s MacBook Pro');
       const store = new fresh.SettingsStore(dir);
-      expect(store.value.deviceName).toBe('Zoë’s MacBook Pro');
+      expect(store.value().deviceName).toBe('Zoë’s MacBook Pro');
     });
 
     it('cuts a long computer name to 64 code units without splitting a pair', () => {

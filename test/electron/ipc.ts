@@ -26,13 +26,25 @@ class IpcMain extends Emitter {
 
 export const ipcMain = new IpcMain();
 
-/** Who sends: web contents (its main frame), a frame, or the two given apart (a frame that is gone: frame null). */
-export type Sender = WebContents | WebFrameMain | { sender: WebContents; frame: WebFrameMain | null };
+/**
+ * Who sends: web contents (its main frame), a frame, or the two given apart (a frame that is
+ * gone: frame null). The shell's objects typed as Electron's are taken as they are.
+ */
+export type Sender =
+  | WebContents
+  | WebFrameMain
+  | Electron.WebContents
+  | Electron.WebFrameMain
+  | { sender: WebContents | Electron.WebContents; frame: WebFrameMain | Electron.WebFrameMain | null };
 
 function resolveSender(from: Sender): { sender: WebContents; frame: WebFrameMain | null } {
   if (from instanceof WebContents) return { sender: from, frame: from.mainFrame };
   if (from instanceof WebFrameMain) return { sender: from.contents, frame: from };
-  return from;
+  const pair = from as { sender?: unknown; frame?: unknown };
+  if (pair.sender instanceof WebContents && (pair.frame === null || pair.frame instanceof WebFrameMain)) {
+    return { sender: pair.sender, frame: pair.frame };
+  }
+  throw new TypeError('not a stand-in sender: pass web contents, a frame, or { sender, frame }');
 }
 
 function invokeEvent(from: Sender) {
