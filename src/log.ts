@@ -218,6 +218,8 @@ export const log = {
 // ---- Cleaning error text -------------------------------------------------------------
 
 const URL_RE = new RegExp(`https?://[^${WS}"'<>)]+`, 'g');
+// A file URL is a path on this computer written another way; the path rules below would miss it.
+const FILE_URL_RE = new RegExp(`file:/[^${WS}"'<>)]*`, 'gi');
 const EMAIL_RE = /[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g;
 const QUOTED_PATH_RE = /(["'])((?:[A-Za-z]:[\\/]|\\\\|~[\\/]|\/)[^"']*)\1/g;
 const BARE_PATH_RE = new RegExp(
@@ -236,6 +238,7 @@ export function scrub(text: string, limit = 200): string {
         return '<url>';
       }
     })
+    .replace(FILE_URL_RE, '<path>')
     .replace(EMAIL_RE, '<email>')
     .replace(QUOTED_PATH_RE, '$1<path>$1')
     .replace(BARE_PATH_RE, '<path>')

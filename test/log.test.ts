@@ -45,6 +45,13 @@ describe('opening the log', () => {
     expect(readFileSync(path.join(logs, 'main.log'), 'utf8')).toMatch(/ INFO quit\n$/);
   });
 
+  it('drops a line that cannot be appended, without a word', () => {
+    mkdirSync(path.join(dir, 'main.log'));
+    mod.openLog(dir);
+    expect(() => mod.log.warn('page-hung')).not.toThrow();
+    expect(mod.logFile()).toBe(path.join(dir, 'main.log'));
+  });
+
   it('stays off for the run when the folder cannot be made', () => {
     const blocker = path.join(dir, 'file');
     writeFileSync(blocker, 'x');
@@ -230,6 +237,7 @@ describe('scrub', () => {
     ['a URL keeps scheme, host and port', 'failed https://user:pw@api.quvela.com:8443/v1/chat?token=abc#x now', 'failed https://api.quvela.com:8443 now'],
     ['a URL ends at a closing parenthesis', '(see http://example.com/a/b)', '(see http://example.com)'],
     ['a URL that cannot be parsed', 'go https://[bad/x', 'go <url>'],
+    ['a file URL is a path', 'at file:///Users/zoe/secret/app.mjs:3:1 and (file:/C:/x/y.js)', 'at <path> and (<path>)'],
     ['an upper-case scheme is no URL', 'HTTPS://example.com', 'HTTPS://example.com'],
     ['an e-mail address', 'mail a.b+c@mail.example.co.uk ok', 'mail <email> ok'],
     ['a quoted path with blanks', `open '/Users/me/My Documents/a.txt' failed`, `open '<path>' failed`],
@@ -246,6 +254,21 @@ describe('scrub', () => {
     ['white space folds and trims', '  a \n\t b\u3000 ', 'a b'],
   ])('%s', (_name, input, expected) => {
     expect(mod.scrub(input)).toBe(expected);
+  });
+
+  it('cleans the message and stack of a real file error', () => {
+    let error: Error | undefined;
+    try {
+      readFileSync(path.join(dir, 'private notes', 'diary.txt'));
+    } catch (e) {
+      error = e as Error;
+    }
+    expect(mod.scrub(error!.message)).toBe("ENOENT: no such file or directory, open '<path>'");
+    const stack = mod.scrub(error!.stack!, 2000);
+    expect(stack).not.toContain(dir);
+    expect(stack).not.toContain(process.cwd());
+    expect(stack).toMatch(/^Error: ENOENT: no such file or directory, open '<path>' at /);
+    expect(stack).toContain('(node:fs:');
   });
 
   it('cuts after the replacements, to 200 unless given', () => {
