@@ -143,6 +143,12 @@ export class DownloadItem extends Emitter {
       this.received = bytes;
       this.emit('updated', makeEvent(), this.paused ? 'interrupted' : 'progressing');
     },
+    /** The connection breaks: the download waits, interrupted but resumable, as Electron reports it. */
+    interrupt: (bytes?: number): void => {
+      if (bytes !== undefined) this.received = bytes;
+      this.state = 'interrupted';
+      this.emit('updated', makeEvent(), 'interrupted');
+    },
     /** The download ends: 'done' with the given state. */
     finish: (state: Exclude<DownloadState, 'progressing'> = 'completed'): void => {
       this.state = state;
