@@ -92,7 +92,8 @@ export interface ConfirmRequest {
   target: string;
   detail: string;
   call_id: string;
-  remote: boolean;
+  /** Present, and true, only for a call started from the owner's other device. */
+  remote?: true;
 }
 
 export interface PartialOutput { call_id: string; output: string }
