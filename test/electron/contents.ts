@@ -144,6 +144,8 @@ export class WebContents extends Emitter {
     /** Decides how a load ends: nothing for success, or a failure for did-fail-load. */
     load: null as null | ((url: string) => LoadOutcome | void),
     cssInserted: [] as string[],
+    /** Windows made because the window-open handler allowed them, in order. */
+    openedWindows: [] as unknown[],
     /** Loads started with loadURL/loadFile, in order. */
     loads: [] as { url: string; options?: unknown }[],
     /** A navigation the page starts itself (a link, a script): will-navigate first, which may prevent it. */
@@ -151,8 +153,15 @@ export class WebContents extends Emitter {
       const frame = options.frame ?? this.mainFrame;
       const isMainFrame = options.isMainFrame ?? frame === this.mainFrame;
       const details = makeEvent({ url, isMainFrame, isSameDocument: options.isSameDocument ?? false, frame, initiator: frame });
+      if (options.isSameDocument) {
+        // A fragment or history.pushState change: no will-navigate, no load, only the in-page notice.
+        this.emit('did-start-navigation', makeEvent({ url, isMainFrame, isSameDocument: true, frame, initiator: frame }), url, true, isMainFrame, frame.processId, frame.routingId);
+        frame.url = url;
+        this.emit('did-navigate-in-page', makeEvent(), url, isMainFrame, frame.processId, frame.routingId);
+        return details;
+      }
       this.emit(isMainFrame ? 'will-navigate' : 'will-frame-navigate', details, url, false, isMainFrame, frame.processId, frame.routingId);
-      if (!details.defaultPrevented) this.runNavigation(url, frame, 'navigate');
+      if (!details.defaultPrevented) void this.runNavigation(url, frame, 'navigate').catch(() => {});
       return details;
     },
     /** A redirect during navigation: will-redirect, which may prevent it. */
@@ -162,9 +171,16 @@ export class WebContents extends Emitter {
       return details;
     },
     /** A page asks for a new window (window.open, a target=_blank link): the handler's answer. */
+    /** A page asks for a new window (window.open, a target=_blank link): the handler's answer; an allowed one makes a window (openedWindows). */
     openWindow: (details: WindowOpenDetails) => {
       const full = { frameName: '', features: '', disposition: 'foreground-tab' as const, referrer: { url: '', policy: 'strict-origin-when-cross-origin' }, ...details };
-      return this.windowOpenHandler ? this.windowOpenHandler(full) : { action: 'allow' as const };
+      const answer = this.windowOpenHandler ? this.windowOpenHandler(full) : { action: 'allow' as const };
+      if (answer.action === 'allow' && makeChildWindow) {
+        const window = makeChildWindow((answer as { overrideBrowserWindowOptions?: Record<string, unknown> }).overrideBrowserWindowOptions ?? {}, full.url);
+        this.stand.openedWindows.push(window);
+        this.emit('did-create-window', window, { url: full.url, frameName: full.frameName, options: {}, disposition: full.disposition, referrer: full.referrer });
+      }
+      return answer;
     },
     /** A sub-frame appears in the page. */
     addFrame: (url: string, parent: WebFrameMain = this.mainFrame, name = ''): WebFrameMain => {
@@ -484,6 +500,12 @@ export class Debugger extends Emitter {
       return Promise.reject(error);
     }
   }
+}
+
+/** Set by the windows module: makes the window a page opened (the two modules would otherwise import each other). */
+let makeChildWindow: ((options: Record<string, unknown>, url: string) => unknown) | null = null;
+export function setChildWindowMaker(fn: typeof makeChildWindow): void {
+  makeChildWindow = fn;
 }
 
 /** Set by the IPC module: delivers send() of the renderer-side stand-in's contents. */

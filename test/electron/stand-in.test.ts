@@ -94,6 +94,24 @@ describe('electron stand-in', () => {
     await expect(win.loadURL('https://nowhere.quvela.com/')).rejects.toThrow('ERR_NAME_NOT_RESOLVED');
   });
 
+  it('opens a window only when the open handler allows it, and keeps in-page navigations out of will-navigate', async () => {
+    const { BrowserWindow } = await fresh();
+    const win = new BrowserWindow();
+    await win.loadURL('https://quvela.com/');
+    win.webContents.setWindowOpenHandler((d: { url: string }) => (d.url.startsWith('https://quvela.com/') ? { action: 'allow' } : { action: 'deny' }));
+    expect(win.webContents.stand.openWindow({ url: 'https://elsewhere.example/' })).toEqual({ action: 'deny' });
+    expect(win.webContents.stand.openedWindows).toHaveLength(0);
+    expect(win.webContents.stand.openWindow({ url: 'https://quvela.com/help' })).toEqual({ action: 'allow' });
+    const [opened] = win.webContents.stand.openedWindows;
+    expect(opened).toBeInstanceOf(BrowserWindow);
+    expect((opened as InstanceType<typeof BrowserWindow>).webContents.getURL()).toBe('https://quvela.com/help');
+    const seen: string[] = [];
+    win.webContents.on('will-navigate', () => seen.push('will-navigate'));
+    win.webContents.on('did-navigate-in-page', (_e: unknown, url: string) => seen.push(url));
+    win.webContents.stand.navigate('https://quvela.com/#chat', { isSameDocument: true });
+    expect(seen).toEqual(['https://quvela.com/#chat']);
+  });
+
   it('invokes a channel from a frame, cloning arguments, with the handler’s own error or Electron’s rewritten one', async () => {
     const { BrowserWindow, ipcMain, stand } = await fresh();
     const win = new BrowserWindow();

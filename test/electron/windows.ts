@@ -2,7 +2,7 @@
 // order Electron gives them (show then focus; close, then the contents' destroyed, then
 // closed, then the app's window-all-closed when no window is left and no quit runs).
 import { destroyedError, Emitter, makeEvent } from './events';
-import { WebContents } from './contents';
+import { setChildWindowMaker, WebContents } from './contents';
 import { registry, type WindowLike } from './registry';
 import { screenControl } from './screen';
 
@@ -528,3 +528,9 @@ export class BrowserWindow extends BaseWindow {
     this.webContents.reload();
   }
 }
+
+setChildWindowMaker((options, url) => {
+  const child = new BrowserWindow(options as WindowOptions);
+  void child.webContents.loadURL(url).catch(() => {});
+  return child;
+});
