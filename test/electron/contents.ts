@@ -2,6 +2,7 @@
 // sequence of notices and settles, page-initiated navigations go through will-navigate,
 // and scripts are answered by a function the test sets.
 import { destroyedError, Emitter, makeEvent, type StandEvent } from './events';
+import { registry } from './registry';
 import { session as sessions, type Session } from './session';
 
 let nextContentsId = 1;
@@ -199,6 +200,7 @@ export class WebContents extends Emitter {
     crash: (reason = 'crashed', exitCode = 1): void => {
       this.crashed = true;
       this.emit('render-process-gone', makeEvent(), { reason, exitCode });
+      registry.appEmit?.('render-process-gone', this, { reason, exitCode });
     },
     setTitle: (title: string): void => {
       this.title = title;
@@ -233,6 +235,7 @@ export class WebContents extends Emitter {
       },
     };
     allContents.push(this);
+    registry.appEmit?.('web-contents-created', this);
   }
 
   private live(): void {

@@ -54,6 +54,18 @@ describe('electron stand-in', () => {
     expect(order).toEqual(['before-quit', 'close', 'closed', 'will-quit', 'quit']);
   });
 
+  it('tells the app of new contents before their window, and of a renderer that went away', async () => {
+    const { app, BrowserWindow, WebContentsView } = await fresh();
+    const order: string[] = [];
+    app.on('web-contents-created', (_e: unknown, wc: { id: number }) => order.push(`contents ${wc.id}`));
+    app.on('browser-window-created', (_e: unknown, w: { webContents: { id: number } }) => order.push(`window ${w.webContents.id}`));
+    app.on('render-process-gone', (_e: unknown, wc: { id: number }, d: { reason: string }) => order.push(`gone ${wc.id} ${d.reason}`));
+    const win = new BrowserWindow({ show: false });
+    const view = new WebContentsView();
+    view.webContents.stand.crash('oom');
+    expect(order).toEqual([`contents ${win.webContents.id}`, `window ${win.webContents.id}`, `contents ${view.webContents.id}`, `gone ${view.webContents.id} oom`]);
+  });
+
   it('closing the last window outside a quit emits window-all-closed; a destroyed window throws on use', async () => {
     const { app, BrowserWindow } = await fresh();
     const order: string[] = [];

@@ -490,7 +490,6 @@ export class BrowserWindow extends BaseWindow {
       if (!e.defaultPrevented && !event.defaultPrevented && !this.isDestroyed()) this.setTitle(title);
     });
     registry.appEmit?.('browser-window-created', this);
-    registry.appEmit?.('web-contents-created', this.webContents);
     if (options.show !== false) this.show();
   }
 
