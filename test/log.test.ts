@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, 
 import * as realFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type LogModule = typeof import('../src/log');
@@ -328,6 +330,25 @@ describe('errorWhere', () => {
     const { outsider } = (await import(pathToFileURL(file).href)) as { outsider: () => Error };
     const where = mod.errorWhere(outsider());
     expect(where.split(' < ')[0]).toBe('outsider@outside-module.mjs:2');
+    expect(where).not.toContain(dir);
+  });
+
+  it.each([
+    ['a development build', ['dev', 'quvela']],
+    ['a packaged archive', ['Quvela', 'resources', 'app.asar']],
+  ])('shows a real stack of the bundled main process in %s from dist on', async (_name, parts) => {
+    const root = path.join(dir, ...parts);
+    const entry = path.join(dir, 'entry.ts');
+    writeFileSync(
+      entry,
+      `import { errorWhere } from ${JSON.stringify(path.resolve('src/log.ts'))};\n` +
+        'function failsInMain(): Error {\n  return new Error("x");\n}\n' +
+        'process.stdout.write(errorWhere(failsInMain()));\n',
+    );
+    const outfile = path.join(root, 'dist', 'main.js');
+    await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'cjs', outfile, logLevel: 'silent' });
+    const where = execFileSync(process.execPath, [outfile], { encoding: 'utf8' });
+    expect(where).toMatch(/^failsInMain@dist\/main\.js:\d+ < Object\.<anonymous>@dist\/main\.js:\d+ < /);
     expect(where).not.toContain(dir);
   });
 
