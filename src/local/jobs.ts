@@ -184,8 +184,8 @@ export function elapsedSeconds(text: string): number {
   return clock.split(':').map(Number).reduce((total, part) => total * 60 + part, 0) + Number(days) * 86_400;
 }
 
-function earlyMembersPs(pgid: number, knownAt: number): boolean {
-  const r = spawnSync('ps', ['-A', '-o', 'pgid=,etime='], { encoding: 'utf8', timeout: PS_LIMIT_MS, stdio: ['ignore', 'pipe', 'ignore'] });
+function earlyMembersPs(pgid: number, knownAt: number, psCommand: string): boolean {
+  const r = spawnSync(psCommand, ['-A', '-o', 'pgid=,etime='], { encoding: 'utf8', timeout: PS_LIMIT_MS, stdio: ['ignore', 'pipe', 'ignore'] });
   if (r.error || typeof r.stdout !== 'string') return false;
   const knownDate = Date.now() - (performance.now() - knownAt);
   for (const line of r.stdout.split('\n')) {
@@ -201,8 +201,8 @@ function earlyMembersPs(pgid: number, knownAt: number): boolean {
  * the group was this command's own. A group id can only be reused once every member of the
  * old group is gone, so such a member proves the group is still the command's.
  */
-export function groupStillOurs(pgid: number, knownAt: number, procRoot = '/proc'): boolean {
-  return earlyMembersProc(pgid, knownAt, procRoot) ?? earlyMembersPs(pgid, knownAt);
+export function groupStillOurs(pgid: number, knownAt: number, procRoot = '/proc', psCommand = 'ps'): boolean {
+  return earlyMembersProc(pgid, knownAt, procRoot) ?? earlyMembersPs(pgid, knownAt, psCommand);
 }
 
 function signalGroup(pid: number, signal: NodeJS.Signals, child: ChildProcess, knownAt: number | undefined): void {

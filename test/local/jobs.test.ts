@@ -225,11 +225,19 @@ for (const sh of ['bash', 'dash', 'zsh']) {
         { ok: true, output: 'a'.repeat(99_999) + TRUNCATION_MARK, truncated: true }],
       ['input given', 'cat', { ok: true, output: 'fed\nline' }, 'fed\nline'],
       ['no input given (end of input at once)', 'cat; echo done', { ok: true, output: 'done\n' }],
-      ['a login shell', 'case $- in *l*|*i*) ;; esac; echo "$HOME"', { ok: true }],
     ] as const)('answers %s', async (_name, command, expected, stdin?: string) => {
       const r = await runCommand(command, top, 20, { stdin });
       expect(r).toMatchObject({ ...expected, sandboxed: false });
       expect(r.cancelled).toBeUndefined();
+    });
+
+    it('runs a login shell, which reads the login files of its home', async () => {
+      for (const f of ['.profile', '.bash_profile', '.zprofile']) writeFileSync(path.join(home, f), 'export QV_LOGIN=yes\n');
+      try {
+        expect((await runCommand('echo "[$QV_LOGIN]"', top, 20)).output).toBe('[yes]\n');
+      } finally {
+        for (const f of ['.profile', '.bash_profile', '.zprofile']) rmSync(path.join(home, f), { force: true });
+      }
     });
 
     it('runs in the given folder with the shell environment', async () => {
@@ -468,9 +476,23 @@ describe('process groups', () => {
     child.kill('SIGKILL');
   });
 
-  it('leaves alone a process that never started', () => {
-    const child = spawnCommand('true', top);
-    child.kill('SIGKILL');
+  it('without /proc, reads the process listing, erring towards sparing the group', () => {
+    // A stand-in ps: group 4242 has one member 10 s old, group 777 one that just started.
+    const ps = path.join(top, 'ps');
+    writeFileSync(ps, '#!/bin/sh\nprintf "  4242     00:10\\n   777     00:00\\n 1 3-01:00:00\\n"\n', { mode: 0o755 });
+    const now = performance.now();
+    expect(groupStillOurs(4242, now - 5_000, '/nonexistent-proc', ps)).toBe(true);
+    expect(groupStillOurs(4242, now - 12_000, '/nonexistent-proc', ps)).toBe(false);
+    expect(groupStillOurs(777, now - 500, '/nonexistent-proc', ps)).toBe(false);
+    expect(groupStillOurs(777, now + 100, '/nonexistent-proc', ps)).toBe(true);
+    expect(groupStillOurs(4242, now, '/nonexistent-proc', path.join(top, 'no-ps'))).toBe(false);
+  });
+
+  it('leaves alone a process that never started, and never fails', async () => {
     expect(() => killProcessTree({ pid: undefined } as never)).not.toThrow();
+    const child = spawnCommand('true', top);
+    await new Promise((r) => child.once('close', r));
+    expect(() => killProcessTree(child, true)).not.toThrow();
+    expect(() => killProcessTree(child)).not.toThrow();
   });
 });
