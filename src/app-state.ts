@@ -38,7 +38,7 @@ export const shell = {
 
 /** Takes a new UI language tag: lower-cased, cut to 20 characters. */
 export function setUiLanguage(tag: string): void {
-  shell.uiLanguage = tag.toLowerCase().slice(0, 20);
+  shell.uiLanguage = cutUnits(tag.toLowerCase(), 20);
 }
 
 /** The text of the UI language; reads the language at each call, so holders follow a change. */
