@@ -280,3 +280,71 @@ describe('work and granted folders of a policy', () => {
     expect(grantedFolders({ workFolder: '/w', extraFolders: [7, null, '/x'] as never }, HOME)).toEqual(['/w', '/x']);
   });
 });
+
+describe('command approval under the macOS sandbox in auto mode', () => {
+  const APPS_TITLE = 'Quvela 想控制你电脑上的其他应用';
+  const MORE_TITLE = 'Quvela 想在沙箱外执行这条命令（控制其他应用）';
+  const DRIVE = 'osascript -e \'tell application "Finder" to activate\'';
+  let folder: string;
+
+  beforeEach(async () => {
+    vi.useRealTimers();
+    const { mkdtempSync, realpathSync } = await import('node:fs');
+    const os = await import('node:os');
+    folder = realpathSync(mkdtempSync(`${os.tmpdir()}/qvl-apps-`));
+  });
+  afterEach(async () => {
+    const { rmSync } = await import('node:fs');
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function commandSetup() {
+    const t = await setup();
+    const { SEATBELT } = await import('../../src/local/sandbox');
+    const plan = { executable: SEATBELT, args: [], writable: [folder], folders: [folder] };
+    const context = {
+      policy: { mode: 'auto' as const, workFolder: folder, extraFolders: [] }, conversation: 'conv', window: null,
+      call: { call_id: 'c' } as never, signal: new AbortController().signal,
+    };
+    const authorize = (command: string) => t.approvals.commandApproval(context, command, undefined, plan, t.approvals.controlsAppsUnder(plan, command))(folder);
+    const titles = () => t.stand.dialog.calls.map((call) => call.options.title);
+    return { ...t, authorize, titles };
+  }
+
+  it('asks once for the chat about commands that only drive apps, each run outside the sandbox', async () => {
+    const t = await commandSetup();
+    t.stand.dialog.respond = () => 0;
+    expect(await t.authorize(DRIVE)).toEqual({ sandbox: null });
+    expect(t.titles()).toEqual([APPS_TITLE]);
+    expect(t.stand.dialog.last()!.options).toMatchObject({ message: DRIVE, detail: 'Finder' });
+    expect(await t.authorize('osascript -e \'tell application "Music" to play\'')).toEqual({ sandbox: null });
+    expect(t.titles()).toHaveLength(1);
+  });
+
+  it('asks every time about a script followed by more, unless that exact text was allowed for the chat', async () => {
+    const t = await commandSetup();
+    const more = `${DRIVE}; ls`;
+    t.stand.dialog.respond = () => 0;
+    expect(await t.authorize(more)).toEqual({ sandbox: null });
+    expect(await t.authorize(more)).toEqual({ sandbox: null });
+    expect(t.titles()).toEqual([MORE_TITLE, MORE_TITLE]);
+    t.stand.dialog.respond = () => 1;
+    await t.authorize(more);
+    await t.authorize(more);
+    await t.authorize(`${DRIVE}; pwd`);
+    expect(t.titles()).toEqual([MORE_TITLE, MORE_TITLE, MORE_TITLE, MORE_TITLE]);
+  });
+
+  it('fails a denied app-control question with the text that tells the AI to ask first', async () => {
+    const t = await commandSetup();
+    t.stand.dialog.respond = () => 1;
+    await expect(t.authorize(DRIVE)).rejects.toThrow('用户拒绝了控制其他应用；不要换一种方式再试，先问用户');
+  });
+
+  it('leaves startup paths to the sandbox and asks nothing for plain commands inside the folders', async () => {
+    const t = await commandSetup();
+    expect(await t.authorize('cat ~/.zshrc')).toBeUndefined();
+    expect(await t.authorize('ls')).toBeUndefined();
+    expect(t.titles()).toEqual([]);
+  });
+});
