@@ -3,6 +3,7 @@
 // importing the shell's own modules.
 import type { BrowserWindow, Tray } from 'electron';
 import { makeL } from './i18n';
+import { cutUnits } from './text';
 import type { DesktopSettings, TextChooser } from './types';
 
 /** What the shell uses of the settings store: a copy of the record, and the validated update. */
