@@ -17,6 +17,7 @@ import { cancelJob, cleanupJobs, jobAction, jobs, runCommand } from './local/job
 import { localMcp } from './local/mcp';
 import { preparePatch, unifiedDiff } from './local/patch';
 import { sandboxFor } from './local/sandbox';
+import { cleanupSessions, runShell } from './local/session';
 import { clearScreenCaptures, closeWindowsScreenHosts, releaseHeldMouse } from './local/screen';
 import { clearTreeCache } from './local/tree';
 import { clip, timeoutOf } from './local/types';
@@ -25,6 +26,7 @@ import type { LocalCall, LocalPolicy, LocalResult } from './types';
 export { protectAppData } from './local/files';
 export { grantedFolders, resetGrants, setLocalTranslate, workFolderOf } from './local/approvals';
 export { localDeviceInfo, localInfo } from './local/context';
+export { runShell, SentinelSplitter } from './local/session';
 
 /** How long a cancel that came before its call stays valid: the page may cancel a call still on its way. */
 export const EARLY_CANCEL_MS = 5 * 60_000;
@@ -248,8 +250,21 @@ const rows: Record<string, Row> = {
     });
   },
 
-  // The persistent shells are not in this build yet.
-  shell: notAvailable('shell'),
+  shell: async (d) => {
+    const { call } = d;
+    const command = commandOf(call);
+    const stdin = stdinOf(call);
+    const plan = await planFor(d.policy);
+    const start = await guard(undefined, d.work, false);
+    // Without a folder of its own the command runs where the conversation's shell stands.
+    const folder = typeof call.cwd === 'string' && call.cwd !== '' ? await guard(call.cwd, d.work, false) : undefined;
+    return runShell(d.conversation, command, start, {
+      signal: d.signal, onPartial: d.onPartial, stdin, sandbox: plan, cwd: folder,
+      timeoutSeconds: timeoutOf(call.timeout_seconds, 1800),
+      beforeRun: commandApproval(d.approval, command, stdin, plan, controlsAppsUnder(plan, command)),
+      background: call.background === true, callId: typeof call.call_id === 'string' ? call.call_id : String(call.call_id ?? ''),
+    });
+  },
 
   job: async (d) => {
     const { call } = d;
@@ -376,7 +391,7 @@ export function cleanupLocal(): void {
   step(closeWindowsScreenHosts);
   step(() => void releaseHeldMouse().catch(() => {}));
   step(denyPendingConfirms);
-  // The persistent shells are not in this build yet; their clean-up comes with them.
+  step(cleanupSessions);
   step(cleanupJobs);
   step(() => localMcp.stopAll());
   step(() => {

@@ -121,6 +121,11 @@ describe('access mode × action × grant', () => {
       () => ({ action: 'run', command: 'echo out', cwd: other }), [], [T.run]],
     ['auto asks about a command naming a startup path, once for the chat', 'auto', () => ({ action: 'run', command: 'cat ~/.bashrc' }),
       () => ({ action: 'run', command: 'cat ~/.profile' }), [T.startup], [], 'home'],
+    ['a run grant covers shell commands too', 'ask', () => ({ action: 'shell', command: 'echo one' }), () => ({ action: 'run', command: 'echo two' }), [T.run], []],
+    ['a shell command with a delete program is asked every time', 'ask', () => ({ action: 'shell', command: 'rm -f gone' }),
+      () => ({ action: 'shell', command: 'rm -f gone' }), [T.delete], [T.delete]],
+    ['auto asks for a shell command in a folder outside', 'auto', () => ({ action: 'shell', command: 'pwd' }),
+      () => ({ action: 'shell', command: 'pwd', cwd: other }), [], [T.run]],
     ['a screen grant covers browser steps', 'ask', () => ({ action: 'browser' }), () => ({ action: 'browser' }), [T.screen], []],
     ['auto never asks for browser steps', 'auto', () => ({ action: 'browser' }), () => ({ action: 'browser' }), [], []],
     ['an MCP grant covers the server\'s tools', 'ask', () => ({ action: 'mcp', mcp_action: 'call', server: 's', tool: 't', arguments: {} }),
@@ -251,6 +256,21 @@ describe('the wrapper', () => {
     await vi.waitFor(() => expect(pieces.join('')).toContain('started'), { timeout: 5_000 });
     expect(g.local.cancel('long')).toBe(true);
     expect(await call).toEqual({ ok: false, cancelled: true, sandboxed: false });
+  });
+
+  it('kills the background job a shell call started, after that call answered', async () => {
+    const g = await gate('full');
+    const started = await g.run({ call_id: 'background', action: 'shell', command: 'sleep 30', background: true });
+    expect(started).toMatchObject({ ok: true, job_id: expect.any(String) });
+    expect(g.local.cancel('background')).toBe(true);
+    expect(g.jobs.jobs.get(started.job_id as string)?.status).toBe('killed');
+  });
+
+  it('runs a shell command in the conversation\'s shell, in its folder or the one named', async () => {
+    const g = await gate('full');
+    expect(await g.run({ action: 'shell', command: 'cd .. && pwd' })).toMatchObject({ ok: true, output: `${home}\n`, sandboxed: false });
+    expect(await g.run({ action: 'shell', command: 'pwd' })).toMatchObject({ ok: true, output: `${home}\n` });
+    expect(await g.run({ action: 'shell', command: 'pwd', cwd: other })).toMatchObject({ ok: true, output: `${other}\n` });
   });
 
   it('kills the background job of a call that has already answered', async () => {
