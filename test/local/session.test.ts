@@ -252,6 +252,14 @@ for (const sh of ['bash', 'dash', 'zsh']) {
       expect(r.error).toBeUndefined();
     });
 
+    it('hands live output to the page without the marker, and goes on when the page throws', async () => {
+      const pieces: string[] = [];
+      const r = await run('echo a; sleep 0.4; echo b', { onPartial: (t) => { pieces.push(t); throw new Error('page gone'); } });
+      expect(r).toMatchObject({ ok: true, output: 'a\nb\n' });
+      expect(pieces.length).toBeGreaterThanOrEqual(2);
+      expect(pieces.join('')).toBe('a\nb\n');
+    });
+
     it('hands a long line that begins like the marker back as output', async () => {
       const r = await run("printf '\\n__QVL_DONE_'; head -c 40000 /dev/zero | tr '\\0' 7; echo");
       expect(r.output).toBe('\n__QVL_DONE_' + '7'.repeat(40_000) + '\n');
@@ -452,6 +460,15 @@ describeWith(['bwrap', 'bash'], 'persistent shells under bwrap', () => {
     expect((await runShell('bw', 'echo "[$QV_S]"', work, opts)).output).toBe('[1]\n');
     const unconfined = await runShell('bw', 'pwd; echo "[$QV_S]"', work, { timeoutSeconds: 20, sandbox: null });
     expect(unconfined).toMatchObject({ ok: true, output: `${work}/in\n[]\n`, sandboxed: false });
+  });
+
+  it('answers a cancelled confined command as sandboxed', async () => {
+    const plan = await sandboxFor({ mode: 'auto', workFolder: work, extraFolders: [] }, 'linux');
+    const controller = new AbortController();
+    const pending = runShell('bw3', 'sleep 30', work, { timeoutSeconds: 20, sandbox: plan, signal: controller.signal });
+    await sleep(300);
+    controller.abort();
+    expect(await pending).toEqual({ ok: false, cancelled: true, sandboxed: true });
   });
 
   it('turns a sandboxed command that outlives its time limit into a sandboxed job', async () => {
