@@ -1,2 +1,5 @@
-// The shell's entry point: start-up, ready step and quit are wired here.
-export {};
+// The shell's entry point: start-up at load, with the ready step and quit attached.
+import { startUp } from './lifecycle';
+import { shellSteps } from './steps';
+
+startUp(shellSteps());

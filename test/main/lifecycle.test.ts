@@ -232,6 +232,18 @@ describe('quit', () => {
     expect(signal.aborted).toBe(true);
   });
 
+  it('of an instance that never became ready writes nothing and stops only what is there', async () => {
+    const { stand, lifecycle } = await boot();
+    const electron = await import('electron');
+    const { shellSteps } = await import('../../src/main/steps');
+    lifecycle.startUp(shellSteps());
+    const userData = electron.app.getPath('userData');
+    const before = fs.existsSync(userData) ? fs.readdirSync(userData) : [];
+    expect(() => stand.app.emit('before-quit')).not.toThrow();
+    expect(fs.existsSync(path.join(userData, 'reports-pending.json'))).toBe(false);
+    expect(fs.existsSync(userData) ? fs.readdirSync(userData) : []).toEqual(before);
+  });
+
   it('goes on past a step that fails', async () => {
     const { stand, lifecycle } = await boot();
     const calls: string[] = [];

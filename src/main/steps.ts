@@ -1,0 +1,133 @@
+// The operations start-up, ready and quit call, each wired to the module that owns it.
+// An operation whose module is not built yet is a marked no-op here, so that its owner
+// replaces one line when it lands.
+import path from 'node:path';
+import { app, crashReporter, dialog, globalShortcut, nativeTheme, powerMonitor } from 'electron';
+import { shell } from '../app-state';
+import { HistoryImporter } from '../history-import';
+import { setAppLog, setLocalTranslate, cleanupLocal, protectAppData } from '../local';
+import { setPermissionTranslate } from '../local/screen';
+import { log, logFile, openLog } from '../log';
+import { keepNetworkErrorsQuiet } from '../net-guard';
+import { owner, setLocalOwner } from '../owner';
+import { keepUnsentReports, noteUncaught, osName, peekDeviceId, reportBase, reportInstall, startCrashReports, startReports, watchProcesses } from '../report';
+import { activeRoute, checkRoutes, chooseRoute, cnRouteUntimed, configuredWebOrigin, routeOrigin, setPageOrigin } from '../route';
+import { SettingsStore } from '../store';
+import { ExtensionBridge } from '../extension-bridge';
+import { approveBrowserExtension, browserChoice, closeBrowserOnTargetChange } from './browser-choice';
+import { openDeepLink, takePendingDeepLink } from './commands';
+import { control, hideScreenControl, setupControl } from './control';
+import type { ShellSteps } from './lifecycle';
+import { openedAtLogin } from './login-item';
+import { checkPage } from './page-health';
+import { closeBrowserAuthServer, watchRealmCookie } from './signin';
+import { bindUpdateEvents, quietUpdateCheck, takeUpdateRestart } from './updates';
+
+export const held = {
+  historyImporter: undefined as HistoryImporter | undefined,
+};
+
+const notBuiltYet = (): void => {};
+
+export function shellSteps(): ShellSteps {
+  return {
+    installErrorGuard: () => keepNetworkErrorsQuiet((title, content) => dialog.showErrorBox(title, content), noteUncaught),
+    configureOrigin: () => setPageOrigin(configuredWebOrigin()),
+    setupControl,
+    makeHistoryImporter: (t) => {
+      held.historyImporter = new HistoryImporter(t);
+    },
+    setLocalTranslate,
+    setPermissionTranslate,
+    chooseRoute: (userData) => {
+      chooseRoute(configuredWebOrigin(), { dataDir: userData, appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value) });
+      setPageOrigin(routeOrigin());
+    },
+    openLog,
+    startCrashReports: (userData) => startCrashReports(reportBase(), activeRoute(), peekDeviceId(userData), crashReporter),
+    logStart: () => log.info('start', { version: app.getVersion(), os: osName(), arch: process.arch, route: activeRoute(), packaged: app.isPackaged }),
+
+    makeStore: (userData) => new SettingsStore(userData),
+    makeExtensionBridge: (userData) => {
+      const bridge = new ExtensionBridge({
+        optionsFile: path.join(userData, 'browser-extension.json'),
+        deviceName: () => shell.store?.value().deviceName ?? '',
+        approve: approveBrowserExtension,
+      });
+      bridge.on('paired', () => {
+        if (shell.store && shell.store.value().browserTarget !== 'extension') {
+          shell.store.update({ browserTarget: 'extension' });
+          closeBrowserOnTargetChange();
+        }
+        // rebuildTrayMenu: the tray is not built yet.
+      });
+      browserChoice.extensionBridge = bridge;
+      bridge.start();
+    },
+    protectAppData: (userData) => protectAppData([userData]),
+    setAppLog: () => setAppLog(logFile()),
+    startReports: (userData) => startReports({
+      base: reportBase,
+      route: activeRoute,
+      deviceId: () => shell.store?.value().deviceId ?? '',
+      owner: () => owner.localOwner ?? null,
+      token: () => owner.ownerAccessToken ?? null,
+    }, userData),
+    watchProcesses: () => watchProcesses((contents) => {
+      const window = shell.mainWindow;
+      return Boolean(window && !window.isDestroyed() && window.webContents === contents);
+    }),
+    reportInstall: () => reportInstall(shell.store),
+    applyTheme: () => {
+      nativeTheme.themeSource = shell.store?.value().theme ?? 'system';
+    },
+    takeUpdateRestart,
+    openedAtLogin,
+    syncRemoteKeepAwake: notBuiltYet, // keep-awake
+    applyLoginItem: notBuiltYet, // login item
+    buildApplicationMenu: notBuiltYet, // application menu
+    registerIpc: notBuiltYet, // page bridge channels
+    createWindow: notBuiltYet, // main window
+    saveDownload: notBuiltYet, // download hook
+    watchRealmCookie: () => watchRealmCookie(shell.mainWindow?.webContents.session),
+    syncOpenShortcut: notBuiltYet, // global shortcuts
+    createTray: notBuiltYet, // tray
+    takePendingDeepLink,
+    openDeepLink,
+    syncChromeWithTheme: notBuiltYet, // title-bar colours follow the theme
+    checkPage,
+    noteSight: notBuiltYet, // the window's sight tracking
+    cnRouteUntimed,
+    checkRoutes: () => void checkRoutes(),
+    bindUpdateEvents,
+    quietUpdateCheck,
+    power: () => powerMonitor,
+
+    showWindow: () => {
+      // The main window's showWindow is not wired yet.
+      const window = shell.mainWindow;
+      if (window && !window.isDestroyed()) window.show();
+    },
+
+    logQuit: () => log.info('quit', {}),
+    keepUnsentReports,
+    dropStreamToken: () => {
+      control.frameStreamer?.setToken(undefined);
+      owner.ownerAccessToken = undefined;
+    },
+    hideScreenControl,
+    destroyControlBar: () => control.overlay?.destroy(),
+    setLocalOwner,
+    resetHistoryImport: () => held.historyImporter?.reset(),
+    cleanupLocal,
+    closeBrowser: () => {
+      const backend = browserChoice.localBrowser;
+      browserChoice.localBrowser = undefined;
+      backend?.close();
+    },
+    stopExtensionBridge: () => browserChoice.extensionBridge?.stop(),
+    closeBrowserAuthServer,
+    destroyQuickAsk: notBuiltYet, // quick-ask bar
+    unregisterShortcuts: () => globalShortcut.unregisterAll(),
+  };
+}
