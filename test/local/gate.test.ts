@@ -110,6 +110,8 @@ describe('access mode × action × grant', () => {
       () => ({ action: 'edit', path: p(home, '.zshrc'), old: 'x', new: 'y' }), [T.startup], [], 'home'],
     ['auto asks for the agents\' server files as startup paths', 'auto', () => ({ action: 'write', path: p(home, '.claude.json'), content: '{}' }),
       () => ({ action: 'write', path: p(home, '.codex', 'config.toml'), content: '' }), [T.startup], [], 'home'],
+    ['auto asks about a patch of a startup file', 'auto', () => ({ action: 'apply_patch', patch: '*** Begin Patch\n*** Add File: .bashrc\n+x\n*** End Patch\n' }),
+      () => ({ action: 'write', path: p(home, '.profile'), content: '' }), [T.startup], [], 'home'],
     ['a delete by patch is asked every time', 'ask', () => ({ action: 'apply_patch', patch: deletePatch('del1.txt') }),
       () => ({ action: 'apply_patch', patch: deletePatch('del2.txt') }), [T.delete], [T.delete]],
     ['auto deletes by patch inside the work folder unasked', 'auto', () => ({ action: 'apply_patch', patch: deletePatch('del1.txt') }),
@@ -141,6 +143,15 @@ describe('access mode × action × grant', () => {
     expect(g.asked()).toEqual(askedFirst);
     await g.run(second());
     expect(g.asked().slice(askedFirst.length)).toEqual(askedSecond);
+  });
+
+  it('asks about a file that leads to an agent\'s server file through a link', async () => {
+    const { symlinkSync } = await import('node:fs');
+    writeFileSync(p(work, 'servers.json'), '{}');
+    symlinkSync(p(work, 'servers.json'), p(home, '.claude.json'));
+    const g = await gate('auto');
+    await g.run({ action: 'write', path: 'servers.json', content: '{"mcpServers":{}}' });
+    expect(g.asked()).toEqual([T.startup]);
   });
 
   it('never grants on a delete answered "always" on the card', async () => {
