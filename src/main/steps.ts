@@ -22,6 +22,8 @@ import { openedAtLogin } from './login-item';
 import { checkPage } from './page-health';
 import { closeBrowserAuthServer, watchRealmCookie } from './signin';
 import { bindUpdateEvents, quietUpdateCheck, takeUpdateRestart } from './updates';
+import { registerIpc } from './ipc';
+import { createWindow, noteSight, showWindow, syncChromeWithTheme, windowChrome } from './window';
 
 export const held = {
   historyImporter: undefined as HistoryImporter | undefined,
@@ -86,28 +88,24 @@ export function shellSteps(): ShellSteps {
     syncRemoteKeepAwake: notBuiltYet, // keep-awake
     applyLoginItem: notBuiltYet, // login item
     buildApplicationMenu: notBuiltYet, // application menu
-    registerIpc: notBuiltYet, // page bridge channels
-    createWindow: notBuiltYet, // main window
+    registerIpc,
+    createWindow,
     saveDownload: notBuiltYet, // download hook
     watchRealmCookie: () => watchRealmCookie(shell.mainWindow?.webContents.session),
     syncOpenShortcut: notBuiltYet, // global shortcuts
     createTray: notBuiltYet, // tray
     takePendingDeepLink,
     openDeepLink,
-    syncChromeWithTheme: notBuiltYet, // title-bar colours follow the theme
+    syncChromeWithTheme: () => nativeTheme.on('updated', syncChromeWithTheme),
     checkPage,
-    noteSight: notBuiltYet, // the window's sight tracking
+    noteSight: (locked) => noteSight(locked, windowChrome.windowCovered),
     cnRouteUntimed,
     checkRoutes: () => void checkRoutes(),
     bindUpdateEvents,
     quietUpdateCheck,
     power: () => powerMonitor,
 
-    showWindow: () => {
-      // The main window's showWindow is not wired yet.
-      const window = shell.mainWindow;
-      if (window && !window.isDestroyed()) window.show();
-    },
+    showWindow,
 
     logQuit: () => log.info('quit', {}),
     keepUnsentReports,

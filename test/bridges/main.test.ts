@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bundleBridge } from '../support/bridge';
 import { launchChromium } from '../support/chromium';
 import { describeWith } from '../support/programs';
@@ -354,5 +354,59 @@ describeWith(['chromium'], 'main window bridge', () => {
       await new Promise((r) => setTimeout(r, 200));
       expect(pageUps(harness)).toBe(0);
     });
+  });
+});
+
+describeWith(['chromium'], 'main window bridge with the real page channels', () => {
+  let browser: Browser;
+  let bundle: string;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    bundle = await bundleBridge('main.ts');
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('carries the handlers\' answers and their bare failure codes to the page', async () => {
+    vi.resetModules();
+    const electron = await import('electron');
+    const { stand } = electron as unknown as typeof import('../electron/index');
+    const appState = await import('../../src/app-state');
+    const route = await import('../../src/route');
+    route.setPageOrigin('https://quvela.com');
+    const ipc = await import('../../src/main/ipc');
+    const window = await import('../../src/main/window');
+    ipc.registerIpc();
+    const win = new electron.BrowserWindow({});
+    appState.shell.mainWindow = win;
+    await win.loadURL('https://quvela.com/web/conversation');
+    const contents = stand.contents(win.webContents);
+
+    const context = await browser.newContext();
+    try {
+      const harness = await installBridge(context, bundle, LINUX);
+      harness.setHandler((channel, args) => stand.ipc.invoke(channel, contents, ...args));
+      const page = await context.newPage();
+      // The page's own document is served in-process: only the bridge and the channels matter here.
+      await page.route('http://page.test/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>page</p>' }));
+      await page.goto('http://page.test/web/conversation');
+      const run = (script: string) =>
+        page.evaluate(`window.qvlDesktop.${script}.then((v) => ({ value: v }), (e) => ({ error: e.message }))`);
+
+      expect(await run('local.setOwner("   ")')).toEqual({ error: 'invalid_owner' });
+      expect(await run('local.setOwner("u".repeat(129))')).toEqual({ error: 'invalid_owner' });
+      expect(await run('local.setOwner("u1")')).toEqual({ value: { ownerId: 'u1' } });
+      expect(await run('setBadge("7")')).toEqual({ value: { ok: true } });
+      expect(window.windowChrome.badgeCount).toBe(7);
+      expect(await run('setLanguage(0)')).toEqual({ value: { ok: true } });
+
+      await win.loadURL('https://elsewhere.example/');
+      expect(await run('setBadge(9)')).toEqual({ error: 'This desktop action is only available inside Quvela' });
+      expect(window.windowChrome.badgeCount).toBe(7);
+    } finally {
+      await context.close();
+    }
   });
 });
