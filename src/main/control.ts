@@ -14,6 +14,7 @@ import { SerialQueue } from '../queue';
 import { pageOrigin, streamApiBase } from '../route';
 import { fanOut, FrameStreamer, type StreamerFanOut, type StreamSource } from '../stream';
 import { ChromiumStreamTransport } from '../stream-transport';
+import { syncRemoteKeepAwake } from './keep-awake';
 import type { BrowserBackend } from '../browser';
 import type { ControlNotice, LocalCall } from '../types';
 
@@ -91,7 +92,19 @@ export function streamerFor(source: StreamSource): FrameStreamer {
     apiBase: streamApiBase,
     deviceId: () => shell.store?.value().deviceId ?? '',
     createSocket: (url) => control.streamTransport?.open(url),
+    onStreamingChange: (streaming) => noteStreaming(source, streaming),
   });
+}
+
+const watched: Record<StreamSource, boolean> = { screen: false, browser: false };
+
+/** A watched picture keeps the computer awake: every change of `liveStreaming` re-examines the hold. */
+function noteStreaming(source: StreamSource, streaming: boolean): void {
+  watched[source] = streaming;
+  const live = watched.screen || watched.browser;
+  if (live === control.liveStreaming) return;
+  control.liveStreaming = live;
+  syncRemoteKeepAwake();
 }
 
 /** Makes the bar object, the transport, both streamers and the fan-out, in that order. */

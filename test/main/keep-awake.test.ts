@@ -25,7 +25,8 @@ async function setup(choice: KeepAwake | undefined) {
     appState.shell.store.update({ keepAwake: choice });
   }
   const awake = await import('../../src/main/keep-awake');
-  const { control } = await import('../../src/main/control');
+  const controlModule = await import('../../src/main/control');
+  const { control } = controlModule;
   const held = () => [...stand.power.active.values()];
   /** One short local call, counted as the router counts it. */
   const shortCall = () => {
@@ -36,7 +37,7 @@ async function setup(choice: KeepAwake | undefined) {
     awake.keepAwake.lastLocalCallAt = Date.now();
     awake.syncRemoteKeepAwake();
   };
-  return { stand, appState, awake, control, held, shortCall };
+  return { stand, appState, awake, control, controlModule, held, shortCall };
 }
 
 describe('keep-awake', () => {
@@ -112,6 +113,21 @@ describe('keep-awake', () => {
     t.awake.syncRemoteKeepAwake();
     t.appState.shell.quitting = quitting;
     t.shortCall();
+    expect(t.held()).toEqual([]);
+  });
+});
+
+describe('keep-awake and live pictures', () => {
+  it('a picture that starts being watched takes the "system" hold, and its end lets it go after the quiet time', async () => {
+    const t = await setup('system');
+    t.controlModule.setupControl();
+    const config = t.control.screenStreamer!.config;
+    config.onStreamingChange?.(true);
+    expect(t.held()).toEqual(['prevent-app-suspension']);
+    vi.advanceTimersByTime(60 * 60_000);
+    expect(t.held()).toEqual(['prevent-app-suspension']);
+    config.onStreamingChange?.(false);
+    vi.advanceTimersByTime(t.awake.LOCAL_QUIET_MS + t.awake.KEEP_AWAKE_MARGIN_MS);
     expect(t.held()).toEqual([]);
   });
 });
