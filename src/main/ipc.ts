@@ -4,9 +4,9 @@
 import { app, dialog, ipcMain, nativeTheme, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import os from 'node:os';
 import { L, brand, shell } from '../app-state';
-import { resetGrants, workFolderOf } from '../local';
+import { localInfo, resetGrants, workFolderOf } from '../local';
 import { setConfirmSenderRule } from '../local/approvals';
-import { localInfo } from '../local/context';
+import { logFile } from '../log';
 import { owner, requireLocalOwner, setLocalOwner } from '../owner';
 import type { HistoryImporter } from '../history-import';
 import { activeRoute, lastTiming, pageOrigin } from '../route';
@@ -331,7 +331,7 @@ export const pageRequests: Record<string, Handler> = {
   'quvela-history-import-read': (_e, request) => historyImporter().read(request),
   'quvela-history-import-backup': (_e, request) => historyImporter().saveBackup(request, shell.mainWindow),
   'quvela-history-import-end': (_e, request) => historyImporter().end(request),
-  'quvela-local-info': () => localInfo(localPolicy()),
+  'quvela-local-info': () => localInfo(localPolicy(), logFile()),
   'quvela-local-settings': () => localSettings(),
   'quvela-local-settings-set': (_e, patch) => setSettings(patch),
   'quvela-local-pick-folder': () => pickFolder(false),

@@ -276,6 +276,13 @@ describe('local settings', () => {
     ]);
   });
 
+  it('local-info describes the work folder of the stored policy', async () => {
+    const t = await setup();
+    const extra = path.join(dir, 'extra');
+    t.appState.shell.store!.update({ workFolder: dir, extraFolders: [extra], localTools: 'ask' });
+    expect(await t.request('quvela-local-info')).toMatchObject({ mode: 'ask', work_folder: dir, extra_folders: [extra] });
+  });
+
   it('takes only the known keys with their own values, and resets grants and the tray every time', async () => {
     const t = await setup();
     const before = t.appState.shell.store!.value();
