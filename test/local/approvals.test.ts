@@ -348,3 +348,27 @@ describe('command approval under the macOS sandbox in auto mode', () => {
     expect(t.titles()).toEqual([]);
   });
 });
+
+describe('with the shell\'s own sender rule', () => {
+  it('takes the answer from the main window\'s page and nothing once that window is not the main one', async () => {
+    const t = await setup({ rule: false });
+    const appState = await import('../../src/app-state');
+    const ipc = await import('../../src/main/ipc');
+    ipc.registerIpc();
+    appState.shell.mainWindow = t.win as never;
+    const first = t.ask();
+    await vi.advanceTimersByTimeAsync(0);
+    t.stand.ipc.send('quvela-local-confirm-answer', t.contents, t.cardId(), 'always');
+    expect(await first).toBe('always');
+
+    const second = t.ask();
+    let settled: string | undefined;
+    void second.then((d) => (settled = d));
+    await vi.advanceTimersByTimeAsync(0);
+    appState.shell.mainWindow = undefined;
+    const [request] = t.sent('quvela-local-confirm')[1] as [{ id: string }];
+    t.stand.ipc.send('quvela-local-confirm-answer', t.contents, request.id, 'once');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBeUndefined();
+  });
+});
