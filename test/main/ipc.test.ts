@@ -382,6 +382,20 @@ describe('folder pickers', () => {
     expect(calls.resetGrants).toBe(0);
   });
 
+  it.each([
+    ['pick-folder', 'quvela-local-pick-folder'],
+    ['add-folder', 'quvela-local-add-folder'],
+  ])('%s whose settings write fails rejects, and still resets grants and rebuilds the tray', async (_name, channel) => {
+    const t = await setup();
+    await picking(t, [path.join(dir, 'chosen')]);
+    const store = t.appState.shell.store!;
+    store.update = () => {
+      throw new Error('ENOSPC: no space left on device');
+    };
+    await expect(t.request(channel)).rejects.toThrow('ENOSPC');
+    expect([calls.resetGrants, calls.rebuildTrayMenu]).toEqual([1, 1]);
+  });
+
   it('add-folder ignores the folder in use, moves a listed one to the end, and resets grants', async () => {
     const t = await setup();
     const [a, b, work] = ['a', 'b', 'work'].map((n) => path.join(dir, n));
