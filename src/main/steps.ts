@@ -23,6 +23,7 @@ import { checkPage } from './page-health';
 import { closeBrowserAuthServer, watchRealmCookie } from './signin';
 import { bindUpdateEvents, quietUpdateCheck, takeUpdateRestart } from './updates';
 import { registerIpc } from './ipc';
+import { syncRemoteKeepAwake } from './keep-awake';
 import { createWindow, noteSight, showWindow, syncChromeWithTheme, windowChrome } from './window';
 
 export const held = {
@@ -85,7 +86,7 @@ export function shellSteps(): ShellSteps {
     },
     takeUpdateRestart,
     openedAtLogin,
-    syncRemoteKeepAwake: notBuiltYet, // keep-awake
+    syncRemoteKeepAwake,
     applyLoginItem: notBuiltYet, // login item
     buildApplicationMenu: notBuiltYet, // application menu
     registerIpc,
