@@ -372,6 +372,22 @@ describe('the dispatch', () => {
     expect(JSON.parse(result.output as string)).toMatchObject({ enabled: true, mode: 'ask', work_folder: work });
   });
 
+  it('names the log file to local info and opens only its folder, only to reads', async () => {
+    const g = await gate('full');
+    const data = p(root, 'app-data');
+    const log = p(data, 'logs', 'main.log');
+    mkdirSync(path.dirname(log), { recursive: true });
+    writeFileSync(log, 'line\n');
+    g.local.protectAppData([data]);
+    g.local.setAppLog(log);
+    expect(await g.run({ action: 'read', path: log })).toMatchObject({ ok: true, output: 'line\n' });
+    expect((await g.run({ action: 'write', path: log, content: '' })).error).toMatch(/^Access to protected path refused: /);
+    expect(JSON.parse((await g.run({ action: 'info' })).output as string).log_file).toBe(log);
+    g.local.setAppLog('');
+    expect((await g.run({ action: 'read', path: log })).error).toMatch(/^Access to protected path refused: /);
+    expect(JSON.parse((await g.run({ action: 'info' })).output as string)).not.toHaveProperty('log_file');
+  });
+
   it('answers a plain error for actions not in this build', async () => {
     const g = await gate('full');
     expect(await g.run({ action: 'screen' })).toEqual({ ok: false, error: 'The screen action is not available in this build yet' });
