@@ -469,8 +469,12 @@ export async function confirm(
       const request: ConfirmRequest = {
         id, kind, title, target, detail, call_id: String(call.call_id ?? ''), ...(call.remote === true ? { remote: true as const } : {}),
       };
-      window.webContents.send('quvela-local-confirm', request);
-      cardSent = true;
+      try {
+        window.webContents.send('quvela-local-confirm', request);
+        cardSent = true;
+      } catch {
+        // The page went away between the test and the send: the dialog follows on time.
+      }
     } else {
       // No card can be shown on another page: ask with the dialog at once.
       clearTimeout(fallback);
