@@ -141,6 +141,12 @@ describe('the service\'s notices and the control turns', () => {
     // The Stop named the turn to the page.
     const notice = t.contents.stand.sent.find((m) => m.channel === 'quvela-local-control');
     expect(notice?.args[0]).toEqual({ type: 'stop', turns: ['t'] });
+    // A turn stopped under one owner does not bind the next.
+    t.control.control.shareStoppedAt = Date.now();
+    t.owner.setLocalOwner('owner-2');
+    expect(t.control.control.shareStoppedAt).toBe(0);
+    const next = await t.request('quvela-local-execute', { ...t.call(screen('owner_state', { control_turn_id: 't' })), ownerId: 'owner-2' });
+    expect(next).toEqual({ ok: true, output: 'ai' });
   });
 
   it('the 65th live turn pushes out the one that stepped longest ago; a step without a turn id is not live', async () => {
