@@ -299,10 +299,10 @@ export function stopScreenShare(): void {
   hideScreenControl();
 }
 
-function turnSteppedWithin(ms: number, except?: string): boolean {
+function turnSteppedWithin(ms: number): boolean {
   const now = Date.now();
-  for (const [turn, live] of control.liveControlTurns) {
-    if (turn !== except && now - live.at <= ms) return true;
+  for (const live of control.liveControlTurns.values()) {
+    if (now - live.at <= ms) return true;
   }
   return false;
 }
