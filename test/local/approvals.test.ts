@@ -192,6 +192,43 @@ describe('the approval card', () => {
   });
 });
 
+describe('grants from the card', () => {
+  it('allows one delete on "always" and grants nothing, while "always" on a command grants the chat', async () => {
+    const t = await setup();
+    const { APPROVALS } = t.approvals;
+    const context = {
+      policy: { mode: 'ask' as const, workFolder: '/', extraFolders: [] }, conversation: 'conv', window: t.win as never,
+      call: { call_id: 'c' } as never, signal: new AbortController().signal,
+    };
+    const answerCard = async (n: number, decision: string) => {
+      await vi.waitFor(() => expect(t.sent('quvela-local-confirm')).toHaveLength(n));
+      const [request] = t.sent('quvela-local-confirm')[n - 1] as [{ id: string }];
+      t.stand.ipc.send('quvela-local-confirm-answer', t.contents, request.id, decision);
+    };
+    const remove = { ...APPROVALS.commandDelete, targets: ['/'], key: null, target: 'rm -rf build', detail: '/' };
+    const command = { ...APPROVALS.command, targets: ['/'], key: 'run', target: 'ls', detail: '/' };
+    vi.useRealTimers();
+    for (const [n, step] of [[1, remove], [2, remove], [3, command]] as const) {
+      const asked = t.approvals.approve(context, step);
+      await answerCard(n, 'always');
+      await asked;
+    }
+    await t.approvals.approve(context, command);
+    await t.approvals.approve(context, { ...command, target: 'pwd' });
+    expect(t.sent('quvela-local-confirm')).toHaveLength(3);
+    expect(t.approvals.granted('conv', 'run')).toBe(true);
+    expect(t.approvals.granted('other', 'run')).toBe(false);
+  });
+
+  it('lets a read grant cover the folders below it and not a sibling with a longer name', async () => {
+    const { grant, granted, readKey } = await import('../../src/local/approvals');
+    grant('conv', readKey('/projects'));
+    expect(['/projects', '/projects/a/b', '/projects-old', '/project'].map((folder) => granted('conv', readKey(folder))))
+      .toEqual([true, true, false, false]);
+    expect(granted('conv', 'write')).toBe(false);
+  });
+});
+
 describe('cancelling while asking', () => {
   it('withdraws the card, closes the dialog, and fails on the signal rather than the denial', async () => {
     const t = await setup();

@@ -154,7 +154,7 @@ describe('access mode × action × grant', () => {
     expect(g.asked()).toEqual([T.startup]);
   });
 
-  it('never grants on a delete answered "always" on the card', async () => {
+  it('lets a delete allowed on the dialog grant nothing, so the next command is asked again', async () => {
     const g = await gate('ask');
     const { approve, APPROVALS, granted } = await import('../../src/local/approvals');
     const context = { policy: { mode: 'ask' as const, workFolder: work, extraFolders: [] }, conversation: 'conv', window: null, call: { call_id: 'x' } as LocalCall, signal: new AbortController().signal };
@@ -162,6 +162,7 @@ describe('access mode × action × grant', () => {
     await approve(context, { ...APPROVALS.commandDelete, targets: [work], key: null, target: 'rm x', detail: work });
     await approve(context, { ...APPROVALS.command, targets: [work], key: 'run', target: 'echo', detail: work });
     expect(granted('conv', 'run')).toBe(false);
+    expect(g.asked()).toEqual([T.delete, T.run]);
   });
 
   it('fails a denied call with the denial text for the AI', async () => {
