@@ -5,6 +5,8 @@
 // come with the update work; until then they do nothing and the menu item only checks.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { MenuItemConstructorOptions } from 'electron';
+import { L } from '../app-state';
 import { appOrigins } from '../route';
 
 export const RESTART_FILE = 'update-restart.json';
@@ -96,4 +98,16 @@ export function localTaskActive(): boolean {
 /** The AI's work runs, or ran moments ago, or a sign-in is open. */
 export function localWorkRunning(): boolean {
   return localTaskActive();
+}
+
+/**
+ * The menus' update entry: the check before a download, the restart to the downloaded version after.
+ * Not complete yet: neither the check nor the restart runs until the update work lands.
+ */
+export function updateMenuItem(): MenuItemConstructorOptions {
+  const version = updates.updateReadyVersion;
+  if (version) {
+    return { label: L(`重启以更新到 ${version}`, `Restart to Update to ${version}`, `重新啟動以更新到 ${version}`), click: () => undefined };
+  }
+  return { label: L('检查更新…', 'Check for Updates…', '檢查更新…'), click: () => undefined };
 }
