@@ -11,6 +11,9 @@ import { Worker } from 'node:worker_threads';
 /** Longest one worker request may take before its pattern is judged runaway (a request covers a few MB at most). */
 export const MATCH_TIME_LIMIT_MS = 10_000;
 
+/** Time a worker is given to end its rg child before it is terminated. */
+const STOP_GRACE_MS = 1000;
+
 /** Most worker threads one search uses; enough to keep pace with the disk without taking over the machine. */
 export const SEARCH_WORKERS_MAX = 6;
 
@@ -39,6 +42,19 @@ export interface SearchCaps {
   maxBytes: number;
 }
 
+/** A match of rg: the index of its path in the batch, line number, text; and the path itself when rg named another. */
+export type RgLine = [number, number, string] | [-1, number, string, string];
+
+export interface RgBatch {
+  rg: string;
+  args: string[];
+  cwd: string;
+  paths: string[];
+  rels: string[];
+  caps: SearchCaps;
+  errorChars: number;
+}
+
 /** One entry of a listed folder; links and the names never walked are already left out. */
 export interface ListedEntry {
   name: string;
@@ -52,7 +68,8 @@ export interface ListedEntry {
   message?: string;
 }
 
-export type FolderLister = (folder: string) => Promise<ListedEntry[]>;
+/** Lists several folders in one go; each answer is that folder's entries or its error. */
+export type FolderLister = (folders: string[]) => Promise<Listing[]>;
 
 export type Listing = { entries: ListedEntry[] } | { error: { code?: string; message: string } };
 
@@ -73,6 +90,7 @@ const WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const path = require('node:path');
+const { spawn } = require('node:child_process');
 const SKIPPED = new Set(['.git', 'node_modules']);
 const C = fs.constants;
 const OPEN_FLAGS = C.O_RDONLY | (C.O_NOFOLLOW || 0) | (C.O_NONBLOCK || 0);
@@ -140,6 +158,92 @@ function searchText(text, rel, caps) {
   return found;
 }
 
+// One run of rg over a batch of paths: JSON events read line by line, the run stopped
+// as soon as its own matches fill the search, the matches sorted into the batch's order.
+const running = new Set();
+function runRg(request) {
+  return new Promise((resolve) => {
+    const index = new Map(request.paths.map((file, i) => [file, i]));
+    const head = request.rels.map((rel) => Buffer.byteLength(rel) + 1);
+    const matches = [];
+    let size = 0;
+    let stopped = false;
+    let failure = null;
+    let errorText = '';
+    let pending = '';
+    let child;
+    try {
+      child = spawn(request.rg, request.args, { cwd: request.cwd, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (error) {
+      resolve({ error: String(error && error.message || error) });
+      return;
+    }
+    running.add(child);
+    const stop = () => {
+      stopped = true;
+      child.kill();
+    };
+    const field = (value) => {
+      if (!value) return '';
+      if (typeof value.text === 'string') return value.text;
+      return typeof value.bytes === 'string' ? Buffer.from(value.bytes, 'base64').toString('utf8') : '';
+    };
+    const onLine = (line) => {
+      if (stopped || line === '') return;
+      let event;
+      try {
+        event = JSON.parse(line);
+      } catch (error) {
+        failure = error.message;
+        stop();
+        return;
+      }
+      if (!event || event.type !== 'match') return;
+      const data = event.data || {};
+      const file = field(data.path);
+      let text = field(data.lines);
+      if (text.endsWith('\r\n')) text = text.slice(0, -2);
+      else if (text.endsWith('\n')) text = text.slice(0, -1);
+      const at = index.has(file) ? index.get(file) : -1;
+      const number = Number(data.line_number);
+      matches.push(at >= 0 ? [at, number, text] : [-1, number, text, file]);
+      size += (at >= 0 ? head[at] : Buffer.byteLength(file) + 1) + String(number).length + 2 + Buffer.byteLength(text) + 1;
+      if (matches.length > request.caps.maxResults || size > request.caps.maxBytes) stop();
+    };
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      if (stopped) return;
+      pending += chunk;
+      let from = 0;
+      let newline = pending.indexOf('\n');
+      while (newline >= 0 && !stopped) {
+        onLine(pending.slice(from, newline));
+        from = newline + 1;
+        newline = pending.indexOf('\n', from);
+      }
+      pending = stopped ? '' : pending.slice(from);
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk) => {
+      if (errorText.length < request.errorChars) errorText = (errorText + chunk).slice(0, request.errorChars);
+    });
+    child.on('error', (error) => {
+      if (failure === null) failure = error.message;
+    });
+    child.on('close', (code, signal) => {
+      running.delete(child);
+      if (!stopped && pending !== '') onLine(pending);
+      if (failure !== null) resolve({ error: failure });
+      else if (stopped || code === 0 || code === 1) {
+        // Stable, so the lines of one file keep rg's order; unknown paths go last.
+        const rank = (match) => (match[0] < 0 ? Infinity : match[0]);
+        matches.sort((a, b) => rank(a) - rank(b));
+        resolve({ value: matches });
+      } else resolve({ error: errorText || 'rg exited with code ' + (signal ? 'null' : code) });
+    });
+  });
+}
+
 // One folder's entries in the file system's order, each looked at without following a link.
 function list(folder) {
   let entries;
@@ -164,8 +268,13 @@ function list(folder) {
 
 parentPort.on('message', (request) => {
   try {
-    if (request.kind === 'list') {
-      parentPort.postMessage({ id: request.id, value: list(request.folder) });
+    if (request.kind === 'stop') {
+      for (const child of running) child.kill();
+      parentPort.postMessage({ kind: 'stopped' });
+    } else if (request.kind === 'rg') {
+      runRg(request).then((reply) => parentPort.postMessage({ id: request.id, ...reply }));
+    } else if (request.kind === 'list') {
+      parentPort.postMessage({ id: request.id, value: request.folders.map(list) });
     } else if (request.kind === 'filter') {
       const pass = new Uint8Array(request.paths.length);
       for (let i = 0; i < request.paths.length; i++) pass[i] = passesGlob(request.paths[i]) ? 1 : 0;
@@ -206,10 +315,13 @@ parentPort.on('message', (request) => {
 `;
 
 type Request =
-  | { kind: 'list'; folder: string }
+  | ({ kind: 'rg' } & RgBatch)
+  | { kind: 'list'; folders: string[] }
   | { kind: 'filter'; paths: string[] }
   | { kind: 'check'; files: WorkerFile[] }
   | { kind: 'search'; files: WorkerFile[]; caps: SearchCaps };
+
+type Reply = { id: number; kind?: string; value?: unknown; error?: string };
 
 interface Pending {
   request: Request;
@@ -237,7 +349,7 @@ export class MatchPool {
     for (let i = 0; i < Math.max(1, size); i++) {
       const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: setup });
       const slot: Slot = { worker };
-      worker.on('message', (reply: { id: number; value?: unknown; error?: string }) => this.settle(slot, reply));
+      worker.on('message', (reply: Reply) => this.settle(slot, reply));
       worker.on('error', (error) => this.fail(error));
       worker.on('exit', (code) => {
         if (this.failure === undefined) this.fail(new Error(`matching worker stopped with code ${code}`));
@@ -248,9 +360,14 @@ export class MatchPool {
     else options.signal?.addEventListener('abort', this.onAbort, { once: true });
   }
 
-  /** One folder's entries; no pattern runs, so no time limit either. */
-  list(folder: string): Promise<Listing> {
-    return this.run({ kind: 'list', folder });
+  /** One run of rg, started from a worker so the cost of starting processes stays off the main thread. */
+  rg(batch: RgBatch): Promise<RgLine[]> {
+    return this.run({ kind: 'rg', ...batch });
+  }
+
+  /** Each folder's entries; no pattern runs, so no time limit either. */
+  list(folders: string[]): Promise<Listing[]> {
+    return this.run({ kind: 'list', folders });
   }
 
   /** Glob test of each relative path. */
@@ -287,7 +404,8 @@ export class MatchPool {
       if (slot.busy) continue;
       const pending = this.queue.shift()!;
       const id = this.nextId++;
-      const timer = pending.request.kind === 'list'
+      // Listings and rg (a linear-time engine) run no pattern here that could run away.
+      const timer = pending.request.kind === 'list' || pending.request.kind === 'rg'
         ? undefined
         : setTimeout(() => this.fail(new Error(this.options.slowMessage)), this.timeLimitMs);
       slot.busy = { id, pending, timer };
@@ -295,7 +413,11 @@ export class MatchPool {
     }
   }
 
-  private settle(slot: Slot, reply: { id: number; value?: unknown; error?: string }): void {
+  private settle(slot: Slot, reply: Reply): void {
+    if (reply.kind === 'stopped') {
+      void slot.worker.terminate();
+      return;
+    }
     const busy = slot.busy;
     if (!busy || busy.id !== reply.id) return;
     clearTimeout(busy.timer);
@@ -310,12 +432,20 @@ export class MatchPool {
     this.failure = reason;
     this.options.signal?.removeEventListener('abort', this.onAbort);
     for (const slot of this.slots) {
+      const runsRg = slot.busy?.pending.request.kind === 'rg';
       if (slot.busy) {
         clearTimeout(slot.busy.timer);
         slot.busy.pending.reject(reason);
         slot.busy = undefined;
       }
-      void slot.worker.terminate();
+      if (runsRg) {
+        // The worker first ends its rg child, then is terminated; a worker that does not
+        // answer in time is terminated anyway.
+        slot.worker.postMessage({ kind: 'stop' });
+        setTimeout(() => void slot.worker.terminate(), STOP_GRACE_MS).unref();
+      } else {
+        void slot.worker.terminate();
+      }
     }
     for (const pending of this.queue.splice(0)) pending.reject(reason);
   }

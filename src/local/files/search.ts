@@ -3,7 +3,6 @@
 // otherwise. Every pattern test runs in matching workers (see matcher.ts), never on the
 // main thread. Work is spread over threads and child processes where it pays, but
 // results always come in the walk's order, so the same search answers the same lines.
-import { spawn } from 'node:child_process';
 import type { Stats } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -13,7 +12,7 @@ import { findExecutable } from '../sandbox';
 import { checkAbort, clip, OUTPUT_LIMIT } from '../types';
 import { globExpression } from './glob';
 import { assertSafePath, canonicalPath, insideProtectedPath, macGuardedFolder, protectedRoots } from './guard';
-import { MatchPool, searchWorkerCount, type FolderLister, type LineMatch, type ListedEntry, type WorkerFile } from './matcher';
+import { MatchPool, searchWorkerCount, type FolderLister, type LineMatch, type ListedEntry, type Listing, type WorkerFile } from './matcher';
 
 /** Most paths one glob answers. */
 export const GLOB_LIMIT = 500;
@@ -27,11 +26,11 @@ export const SEARCH_FILE_LIMIT = 2_097_152;
 /** Files handed to one run of rg: few enough that a full search stops early, enough to spread its start-up cost. */
 export const RG_BATCH_FILES = 64;
 
+/** Threads that start rg runs, one run each at a time; more only contend for process creation. */
+const RG_STARTERS = 4;
+
 /** Characters of rg's error output kept for the failure text. */
 export const RG_ERROR_CHARS = 6000;
-
-/** Runs of rg at once; each searches its batch on one thread, so batches spread over cores instead. */
-const RG_RUNS_AT_ONCE = Math.max(2, Math.min(8, (os.availableParallelism?.() ?? os.cpus().length) - 1));
 
 /** Paths sent to a matching worker in one request by the glob action. */
 const GLOB_REQUEST_PATHS = 2048;
@@ -42,8 +41,14 @@ const SEARCH_REQUEST_BYTES = 8 * 1_048_576;
 /** Entries of one folder looked at side by side. */
 const STAT_AHEAD = 64;
 
-/** Subfolders of one folder listed ahead of the one being walked. */
-const FOLDERS_AHEAD = 16;
+/** Folder listings made ahead of the walk and not yet walked; enough to keep every worker busy. */
+const FOLDERS_AHEAD = 1024;
+
+/** Listing requests in flight at once: a few per worker, so folders wait in line and go out in groups. */
+const LISTINGS_AT_ONCE = 12;
+
+/** Folders listed in one request to a worker: one message for many small folders. */
+const FOLDERS_PER_REQUEST = 32;
 
 /** Names never walked into: repositories' internals and installed packages. */
 const SKIPPED_NAMES = new Set(['.git', 'node_modules']);
@@ -135,8 +140,18 @@ export function walk(target: string, signal?: AbortSignal): AsyncGenerator<Found
   return walkWith(target, signal, listHere);
 }
 
-/** Lists one folder on this thread: each entry looked at without following a link, a few at a time. */
-async function listHere(folder: string): Promise<ListedEntry[]> {
+/** Lists folders on this thread: each entry looked at without following a link, a few at a time. */
+async function listHere(folders: string[]): Promise<Listing[]> {
+  return Promise.all(folders.map(async (folder): Promise<Listing> => {
+    try {
+      return { entries: await listOneHere(folder) };
+    } catch (error) {
+      return { error: { code: (error as NodeJS.ErrnoException).code, message: (error as Error).message } };
+    }
+  }));
+}
+
+async function listOneHere(folder: string): Promise<ListedEntry[]> {
   const entries = await readdir(folder, { withFileTypes: true });
   const kept = entries.filter((entry) => !SKIPPED_NAMES.has(entry.name) && !entry.isSymbolicLink());
   const listed: ListedEntry[] = new Array(kept.length);
@@ -160,11 +175,7 @@ async function listHere(folder: string): Promise<ListedEntry[]> {
 
 /** Lists folders in the matching workers, so the walk of a big tree uses more than one thread. */
 function listInPool(pool: MatchPool): FolderLister {
-  return async (folder) => {
-    const listed = await pool.list(folder);
-    if ('error' in listed) throw Object.assign(new Error(listed.error.message), { code: listed.error.code });
-    return listed.entries;
-  };
+  return (folders) => pool.list(folders);
 }
 
 /** The walk, with the folder listings taken from `list`. */
@@ -184,15 +195,144 @@ async function* walkWith(target: string, signal: AbortSignal | undefined, list: 
     return;
   }
   if (!info.isDirectory()) return;
-  const guard = await walkGuard();
-  yield* walkFolder(start, settled(list(start)), { start, guard, list, signal });
+  const ahead = new FolderPrefetch(start, await walkGuard(), list);
+  try {
+    yield* walkFolder(ahead.root(), ahead, signal);
+  } finally {
+    ahead.close();
+  }
 }
 
-interface WalkState {
-  start: string;
-  guard: WalkGuard;
-  list: FolderLister;
-  signal?: AbortSignal;
+interface FolderEntry {
+  full: string;
+  entry: ListedEntry;
+  /** The subfolder's own listing, for a folder the walk goes into. */
+  folder?: FolderNode;
+}
+
+interface FolderNode {
+  path: string;
+  /** Place in the walk's order: the entry indexes from the root down. */
+  order: number[];
+  listing?: Settled<FolderEntry[]>;
+  counted: boolean;
+}
+
+/**
+ * Lists folders ahead of the walk, side by side, so the many small waits of a big tree
+ * overlap. Which entries are passed by is decided here, before anything below them is
+ * listed, so a refused or privacy-guarded folder is never opened. At most
+ * `FOLDERS_AHEAD` listings wait unused at any time, which bounds the work left over
+ * when a search stops early.
+ */
+class FolderPrefetch {
+  private waiting = 0;
+  private requests = 0;
+  private readonly queue: FolderNode[] = [];
+  private closed = false;
+
+  constructor(private readonly start: string, private readonly guard: WalkGuard, private readonly list: FolderLister) {}
+
+  root(): FolderNode {
+    const node: FolderNode = { path: this.start, order: [], counted: false };
+    this.begin([node], true, true);
+    return node;
+  }
+
+  /** The listing of a folder the walk now goes into, started now if it was not yet. */
+  take(node: FolderNode): Settled<FolderEntry[]> {
+    if (!node.listing) {
+      // Needed now: list it at once, with the next folders in line in the same request.
+      const group = [node];
+      while (group.length < FOLDERS_PER_REQUEST && this.queue.length > 0) {
+        const next = this.queue.shift()!;
+        if (!next.listing && next !== node) group.push(next);
+      }
+      this.begin(group, true, true);
+    }
+    if (node.counted) {
+      node.counted = false;
+      this.waiting--;
+    }
+    this.pump();
+    return node.listing!;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.queue.length = 0;
+  }
+
+  /** Lists a group of folders in one request; all but a first one needed now count as listed ahead. */
+  private begin(nodes: FolderNode[], counted: boolean, firstNeeded = false): void {
+    const listings = this.list(nodes.map((node) => node.path));
+    this.requests++;
+    const done = (): void => {
+      this.requests--;
+      this.pump();
+    };
+    listings.then(done, done);
+    nodes.forEach((node, i) => {
+      node.counted = counted && !(firstNeeded && i === 0);
+      if (node.counted) this.waiting++;
+      node.listing = settled(listings.then((all) => {
+        const listing = all[i];
+        if ('error' in listing) throw Object.assign(new Error(listing.error.message), { code: listing.error.code });
+        return this.prepare(node, listing.entries);
+      }));
+    });
+  }
+
+  private pump(): void {
+    while (!this.closed && this.requests < LISTINGS_AT_ONCE && this.waiting < FOLDERS_AHEAD && this.queue.length > 0) {
+      const group: FolderNode[] = [];
+      while (group.length < FOLDERS_PER_REQUEST && this.waiting + group.length < FOLDERS_AHEAD && this.queue.length > 0) {
+        const node = this.queue.shift()!;
+        if (!node.listing) group.push(node);
+      }
+      if (group.length > 0) this.begin(group, true);
+    }
+  }
+
+  /** Puts folders in line in the walk's order, so the folders it needs next are listed first. */
+  private enqueue(nodes: FolderNode[]): void {
+    if (nodes.length === 0) return;
+    const key = nodes[0].order;
+    let low = 0;
+    let high = this.queue.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (compareOrder(this.queue[mid].order, key) < 0) low = mid + 1;
+      else high = mid;
+    }
+    // Siblings are contiguous in the walk's order, so they go in as one block.
+    this.queue.splice(low, 0, ...nodes);
+  }
+
+  private prepare(parent: FolderNode, entries: ListedEntry[]): FolderEntry[] {
+    const folder = parent.path;
+    const kept: FolderEntry[] = [];
+    const below: FolderNode[] = [];
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.kind === 'dir' && macGuardedFolder(full, this.start)) continue;
+      if (refusedInWalk(full, this.guard)) continue;
+      const item: FolderEntry = { full, entry };
+      if (entry.kind === 'dir') {
+        item.folder = { path: full, order: [...parent.order, kept.length], counted: false };
+        below.push(item.folder);
+      }
+      kept.push(item);
+    }
+    if (!this.closed) this.enqueue(below);
+    return kept;
+  }
+}
+
+function compareOrder(a: number[], b: number[]): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return a[i] - b[i];
+  return a.length - b.length;
 }
 
 type Settled<T> = Promise<{ value?: T; error?: unknown }>;
@@ -201,44 +341,22 @@ function settled<T>(promise: Promise<T>): Settled<T> {
   return promise.then((value) => ({ value }), (error: unknown) => ({ error }));
 }
 
-async function* walkFolder(folder: string, listing: Settled<ListedEntry[]>, state: WalkState): AsyncGenerator<FoundFile> {
-  const { value, error } = await listing;
+async function* walkFolder(node: FolderNode, ahead: FolderPrefetch, signal?: AbortSignal): AsyncGenerator<FoundFile> {
+  const { value, error } = await ahead.take(node);
   if (error !== undefined) throw error;
-  const entries: Array<{ full: string; entry: ListedEntry }> = [];
-  for (const entry of value!) {
-    const full = path.join(folder, entry.name);
-    if (entry.kind === 'dir' && macGuardedFolder(full, state.start)) continue;
-    if (refusedInWalk(full, state.guard)) continue;
-    entries.push({ full, entry });
-  }
-  // Subfolders are listed ahead, a few at a time, while earlier entries are walked.
-  const folders = entries.map((item, i) => (item.entry.kind === 'dir' ? i : -1)).filter((i) => i >= 0);
-  const listings = new Map<number, Settled<ListedEntry[]>>();
-  let ahead = 0;
-  const prefetch = (): void => {
-    while (ahead < folders.length && listings.size < FOLDERS_AHEAD) {
-      const i = folders[ahead++];
-      listings.set(i, settled(state.list(entries[i].full)));
-    }
-  };
-  prefetch();
-  for (let i = 0; i < entries.length; i++) {
-    checkAbort(state.signal);
-    const { full, entry } = entries[i];
+  for (const { full, entry, folder } of value!) {
+    checkAbort(signal);
     if (entry.kind === 'error') {
       if (PASSABLE_CODES.has(entry.code ?? '')) continue;
       throw Object.assign(new Error(entry.message), { code: entry.code });
     }
     if (entry.kind === 'file') {
       yield { path: full, mtime: entry.mtime!, size: entry.size!, dev: entry.dev!, ino: entry.ino! };
-    } else if (entry.kind === 'dir') {
-      const own = listings.get(i)!;
-      listings.delete(i);
-      prefetch();
+    } else if (folder) {
       try {
-        yield* walkFolder(full, own, state);
+        yield* walkFolder(folder, ahead, signal);
       } catch (failure) {
-        if (!isPassable(failure) || state.signal?.aborted) throw failure;
+        if (!isPassable(failure) || signal?.aborted) throw failure;
       }
     }
   }
@@ -400,27 +518,12 @@ class Results {
   }
 }
 
-interface RgMatch {
-  index: number;
-  rel: string;
-  number: number;
-  text: string;
-}
-
 interface RgRun {
   rg: string;
   root: string;
   pattern: string;
   caseInsensitive: boolean;
   limit: number;
-  relative: (file: string) => string;
-  signal: AbortSignal;
-}
-
-function decodeField(field: { text?: string; bytes?: string } | undefined): string {
-  if (!field) return '';
-  if (typeof field.text === 'string') return field.text;
-  return typeof field.bytes === 'string' ? Buffer.from(field.bytes, 'base64').toString('utf8') : '';
 }
 
 function rgArguments(run: RgRun, paths: string[]): string[] {
@@ -437,84 +540,14 @@ function rgArguments(run: RgRun, paths: string[]): string[] {
 }
 
 /** One run of rg over a batch: its matches in the batch's order, cut where the batch alone fills the search. */
-function runRgBatch(run: RgRun, batch: WorkerFile[]): Promise<RgMatch[]> {
-  return new Promise<RgMatch[]>((resolve, reject) => {
-    try {
-      checkAbort(run.signal);
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    const paths = batch.map((file) => file.path);
-    const indexOf = new Map(paths.map((file, i) => [file, i]));
-    const own = new Results(run.limit);
-    const matches: RgMatch[] = [];
-    let stopped = false;
-    let failure: unknown;
-    let errorText = '';
-    let pending = '';
-    const child = spawn(run.rg, rgArguments(run, paths), {
-      cwd: run.root, windowsHide: true, signal: run.signal, stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const stop = (): void => {
-      stopped = true;
-      child.stdout.removeAllListeners('data');
-      child.kill();
-    };
-    const onLine = (line: string): void => {
-      if (stopped || line === '') return;
-      let event: any;
-      try {
-        event = JSON.parse(line);
-      } catch (error) {
-        failure = error;
-        stop();
-        return;
-      }
-      if (event?.type !== 'match') return;
-      const data = event.data ?? {};
-      const file = decodeField(data.path);
-      let text = decodeField(data.lines);
-      if (text.endsWith('\r\n')) text = text.slice(0, -2);
-      else if (text.endsWith('\n')) text = text.slice(0, -1);
-      const index = indexOf.get(file) ?? paths.length;
-      const rel = index < paths.length ? run.relative(file) : file;
-      const number = Number(data.line_number);
-      matches.push({ index, rel, number, text });
-      own.add(rel, number, text);
-      if (own.full) stop();
-    };
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      pending += chunk;
-      let newline = pending.indexOf('\n');
-      let from = 0;
-      while (newline >= 0 && !stopped) {
-        onLine(pending.slice(from, newline));
-        from = newline + 1;
-        newline = pending.indexOf('\n', from);
-      }
-      pending = stopped ? '' : pending.slice(from);
-    });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      if (errorText.length < RG_ERROR_CHARS) errorText = (errorText + chunk).slice(0, RG_ERROR_CHARS);
-    });
-    child.on('error', (error) => {
-      if (failure === undefined) failure = run.signal.aborted ? run.signal.reason : error;
-    });
-    child.on('close', (code, signalName) => {
-      if (!stopped && pending !== '') onLine(pending);
-      if (failure !== undefined) return reject(failure);
-      if (run.signal.aborted) return reject(run.signal.reason);
-      if (stopped || code === 0 || code === 1) {
-        // Stable: matches of one file keep rg's own order.
-        matches.sort((a, b) => a.index - b.index);
-        return resolve(matches);
-      }
-      reject(new Error(errorText || `rg exited with code ${signalName ? 'null' : code}`));
-    });
+async function runRgBatch(pool: MatchPool, run: RgRun, batch: WorkerFile[], signal: AbortSignal): Promise<Array<{ rel: string; number: number; text: string }>> {
+  checkAbort(signal);
+  const paths = batch.map((file) => file.path);
+  const lines = await pool.rg({
+    rg: run.rg, args: rgArguments(run, paths), cwd: run.root, paths, rels: batch.map((file) => file.rel),
+    caps: { maxResults: run.limit, maxBytes: OUTPUT_LIMIT }, errorChars: RG_ERROR_CHARS,
   });
+  return lines.map((line) => ({ rel: line[0] >= 0 ? batch[line[0]].rel : (line as [-1, number, string, string])[3], number: line[1], text: line[2] }));
 }
 
 /**
@@ -540,6 +573,7 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
     { signal: inner, timeLimitMs: options.timeLimitMs, slowMessage: slowMessage(options.timeLimitMs) },
   );
   const results = new Results(limit);
+  let starters: MatchPool | undefined;
   const candidates = async function* (): AsyncGenerator<WorkerFile> {
     for await (const file of walkWith(canonical, inner, listInPool(pool))) {
       if (file.size > SEARCH_FILE_LIMIT) continue;
@@ -555,8 +589,11 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
       const searchable = async function* (): AsyncGenerator<WorkerFile> {
         for await (const group of checked) yield* group;
       };
-      const run: RgRun = { rg, root, pattern, caseInsensitive, limit, relative, signal: inner };
-      for await (const matches of orderedMap(groups(searchable(), RG_BATCH_FILES), (batch) => runRgBatch(run, batch), RG_RUNS_AT_ONCE)) {
+      const run: RgRun = { rg, root, pattern, caseInsensitive, limit };
+      // rg runs are started from threads of their own, so the reads for the next batches go on meanwhile.
+      starters = new MatchPool({ fileLimit: 0 }, RG_STARTERS, { signal: inner, slowMessage: slowMessage(options.timeLimitMs) });
+      const rgPool = starters;
+      for await (const matches of orderedMap(groups(searchable(), RG_BATCH_FILES), (batch) => runRgBatch(rgPool, run, batch, inner), RG_STARTERS)) {
         for (const match of matches) {
           results.add(match.rel, match.number, match.text);
           if (results.full) break;
@@ -579,6 +616,7 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
   } finally {
     stop.abort();
     pool.close(signal?.reason);
+    starters?.close(signal?.reason);
   }
   checkAbort(signal);
   const clipped = clip(results.lines.slice(0, limit).join('\n'), OUTPUT_LIMIT);
