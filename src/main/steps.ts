@@ -18,7 +18,7 @@ import { approveBrowserExtension, browserChoice, closeBrowserOnTargetChange } fr
 import { openDeepLink, takePendingDeepLink } from './commands';
 import { control, hideScreenControl, setupControl } from './control';
 import type { ShellSteps } from './lifecycle';
-import { openedAtLogin } from './login-item';
+import { applyLoginItem, openedAtLogin } from './login-item';
 import { checkPage } from './page-health';
 import { closeBrowserAuthServer, watchRealmCookie } from './signin';
 import { bindUpdateEvents, quietUpdateCheck, takeUpdateRestart } from './updates';
@@ -87,7 +87,7 @@ export function shellSteps(): ShellSteps {
     takeUpdateRestart,
     openedAtLogin,
     syncRemoteKeepAwake,
-    applyLoginItem: notBuiltYet, // login item
+    applyLoginItem: () => applyLoginItem(),
     buildApplicationMenu: notBuiltYet, // application menu
     registerIpc,
     createWindow,
