@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,6 +52,30 @@ async function walked(target: string): Promise<string[]> {
   for await (const file of walk(target)) out.push(path.relative(tree, file.path).split(path.sep).join('/'));
   return out;
 }
+
+describe('walk', () => {
+  it.each([
+    ['a file', 'top.txt', ['top.txt']],
+    ['a link to a file', 'linked-file.txt', ['linked.txt']],
+    ['a protected folder', 'home/.ssh', []],
+    ['a folder with a protected folder inside', 'home', ['home/notes.txt']],
+  ])('of %s', async (_name, start, expected) => {
+    const out: string[] = [];
+    for await (const file of walk(path.join(tree, start))) out.push(path.basename(file.path) === 'linked.txt' ? 'linked.txt' : path.relative(tree, file.path));
+    expect(out).toEqual(expected);
+  });
+
+  it('gives each file its size and modification time', async () => {
+    const files = [];
+    for await (const file of walk(path.join(tree, 'src'))) files.push(file);
+    expect(files.map((f) => [path.basename(f.path), f.size]).sort()).toEqual([['app.ts', Buffer.byteLength('const needle = 1;\nno match here\n  needle again\r\n')], ['util.md', 19]]);
+    expect(files.every((f) => typeof f.mtime === 'number' && f.mtime > 0)).toBe(true);
+  });
+
+  it('fails on a start path that does not exist', async () => {
+    await expect(walked(path.join(tree, 'missing'))).rejects.toThrow(/ENOENT/);
+  });
+});
 
 /** The cases of both search modes; `rg` tells which one runs. */
 function searchCases(mode: 'rg' | 'in-process'): void {
@@ -282,6 +306,28 @@ describeWith(['rg'], 'runs of rg', () => {
   ])('fails with %s', async (_name, body, message) => {
     stand(body);
     await expect(grepFiles('needle', path.join(tree, 'top.txt'))).rejects.toThrow(message);
+  });
+
+  it('terminates a running rg when the call is cancelled', async () => {
+    const pidFile = path.join(base, 'rg.pid');
+    stand(`echo $$ > '${pidFile}'; exec sleep 30`);
+    const cancel = new AbortController();
+    const search = grepFiles('needle', path.join(tree, 'top.txt'), {}, cancel.signal);
+    const started = Date.now();
+    while (!existsSync(pidFile) && Date.now() - started < 5000) await new Promise((resolve) => setTimeout(resolve, 20));
+    cancel.abort(new Error('cancelled by the person'));
+    await expect(search).rejects.toThrow('cancelled by the person');
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    while (alive() && Date.now() - started < 5000) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(alive()).toBe(false);
   });
 
   it('counts no match as success', async () => {
