@@ -128,6 +128,21 @@ describe('sender rule', () => {
     }
   });
 
+  it('the approval card is answered only under the same rule', async () => {
+    const t = await setup();
+    const approvals = await import('../../src/local/approvals');
+    t.stand.dialog.respond = () => undefined;
+    const decision = approvals.confirm(t.win, 'Run a command', 'ls', '', 'run', null, { call_id: 'c1', remote: false });
+    await t.stand.flushMicrotasks();
+    const card = t.contents.stand.sent.find((m) => m.channel === 'quvela-local-confirm')!;
+    const id = (card.args[0] as { id: string }).id;
+    t.contents.mainFrame.url = 'https://elsewhere.example/';
+    t.stand.ipc.send('quvela-local-confirm-answer', t.contents, id, 'always');
+    t.contents.mainFrame.url = `${ORIGIN}/web/conversation`;
+    t.stand.ipc.send('quvela-local-confirm-answer', t.contents, id, 'once');
+    expect(await decision).toBe('once');
+  });
+
   it('takes the page-up signal from the main frame of any origin, never from a sub-frame or another window', async () => {
     const t = await setup();
     const health = await import('../../src/main/page-health');
