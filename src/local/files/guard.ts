@@ -2,8 +2,9 @@
 // key stores, browser profiles, credential stores and the app's own data out of reach
 // (for reads as much as writes), tells which paths are startup files, and names the
 // macOS folders that folder walks pass by. It judges the paths it is shown; it is no
-// sandbox. Nothing is cached: the file system is looked at as it is now, every time.
-import { readFileSync } from 'node:fs';
+// sandbox. Nothing is cached between calls: the file system is looked at as it is now,
+// every time.
+import { lstatSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
 import { lstat, readlink, realpath } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,6 +56,32 @@ function contains(target: string, root: string, fold: boolean, platform: Platfor
   return t.startsWith(r.endsWith(p.sep) ? r : r + p.sep);
 }
 
+/**
+ * Refusal containment of one target in any of many roots, each root made absolute and
+ * folded once rather than at every comparison; answers as `insideProtectedPath` would.
+ */
+function protectedTest(roots: readonly string[], platform: Platform): (target: string) => boolean {
+  const p = pathsOf(platform);
+  const fold = platform === 'win32' || platform === 'darwin';
+  const keys = roots.map((root) => {
+    const r = fold ? absolute(p, root).toLowerCase() : absolute(p, root);
+    return { r, prefix: r.endsWith(p.sep) ? r : r + p.sep };
+  });
+  return (target) => {
+    const t = fold ? absolute(p, target).toLowerCase() : absolute(p, target);
+    return keys.some(({ r, prefix }) => t === r || t.startsWith(prefix));
+  };
+}
+
+/** Shapes that `path.posix.resolve` would change in an absolute path. */
+const POSIX_UNNORMAL = /\/\/|\/\.\.?(?:\/|$)|.\/$/;
+
+/** `p.resolve(value)`, skipping the work for a POSIX path that is already absolute and normal. */
+function absolute(p: path.PlatformPath, value: string): string {
+  if (p === path.posix && value.startsWith('/') && !POSIX_UNNORMAL.test(value)) return value;
+  return p.resolve(value);
+}
+
 /** Authorisation containment: letter case folded on Windows only. */
 export function inside(target: string, root: string, platform: Platform = process.platform): boolean {
   return contains(target, root, platform === 'win32', platform);
@@ -103,18 +130,44 @@ const LOCAL_APPDATA_ROOTS = [
 ];
 const ROAMING_APPDATA_ROOTS = ['Mozilla/Firefox', 'Opera Software', 'Microsoft/Credentials', 'Microsoft/Vault'];
 
+interface BaseFolders {
+  home: string;
+  config: string;
+  local: string;
+  roaming: string;
+}
+
+function baseFolders(p: path.PlatformPath): BaseFolders {
+  const home = p.resolve(homeFolder());
+  return {
+    home,
+    config: configBase(p, home),
+    local: p.resolve(envFolder('LOCALAPPDATA') ?? p.join(home, 'AppData', 'Local')),
+    roaming: p.resolve(envFolder('APPDATA') ?? p.join(home, 'AppData', 'Roaming')),
+  };
+}
+
 /** The protected roots, in the order they are tested, computed afresh from the environment. */
 export function protectedRoots(platform: Platform = process.platform): string[] {
+  return rootsBelow(baseFolders(pathsOf(platform)), platform);
+}
+
+/**
+ * `p.join(base, entry)` for a normalised absolute base and a plain relative entry, without
+ * the cost of normalising again: the roots are built at every test.
+ */
+function joinClean(p: path.PlatformPath, base: string, entry: string): string {
+  const rest = p.sep === '/' ? entry : entry.replaceAll('/', p.sep);
+  return base.endsWith(p.sep) ? base + rest : base + p.sep + rest;
+}
+
+function rootsBelow({ home, config, local, roaming }: BaseFolders, platform: Platform): string[] {
   const p = pathsOf(platform);
-  const home = p.resolve(homeFolder());
-  const config = configBase(p, home);
-  const local = p.resolve(envFolder('LOCALAPPDATA') ?? p.join(home, 'AppData', 'Local'));
-  const roaming = p.resolve(envFolder('APPDATA') ?? p.join(home, 'AppData', 'Roaming'));
   return [
-    ...HOME_ROOTS.map((entry) => p.join(home, entry)),
-    ...CONFIG_ROOTS.map((entry) => p.join(config, entry)),
-    ...LOCAL_APPDATA_ROOTS.map((entry) => p.join(local, entry)),
-    ...ROAMING_APPDATA_ROOTS.map((entry) => p.join(roaming, entry)),
+    ...HOME_ROOTS.map((entry) => joinClean(p, home, entry)),
+    ...CONFIG_ROOTS.map((entry) => joinClean(p, config, entry)),
+    ...LOCAL_APPDATA_ROOTS.map((entry) => joinClean(p, local, entry)),
+    ...ROAMING_APPDATA_ROOTS.map((entry) => joinClean(p, roaming, entry)),
     ...(platform === 'darwin' ? ['/Library/Keychains'] : []),
     ...appData,
   ];
@@ -169,11 +222,14 @@ async function canonicalOf(abs: string, platform: Platform, hops: number): Promi
   }
   const parent = p.dirname(abs);
   if (parent === abs) return abs;
+  // Whether a link lies there is asked while the parent is resolved: lstat resolves every
+  // name but the last, so it meets the entry the parent's canonical form holds.
+  const isLink = lstat(abs).then((info) => info.isSymbolicLink(), () => false);
   const realParent = await canonicalOf(parent, platform, hops);
   const own = p.join(realParent, p.basename(abs));
   let link: string | undefined;
   try {
-    if ((await lstat(own)).isSymbolicLink()) link = await readlink(own);
+    if (await isLink) link = await readlink(own);
   } catch {}
   if (link === undefined) return own;
   if (hops >= MAX_LINK_HOPS) {
@@ -182,12 +238,148 @@ async function canonicalOf(abs: string, platform: Platform, hops: number): Promi
   return canonicalOf(p.resolve(realParent, link), platform, hops + 1);
 }
 
-async function canonicalOrSelf(target: string, platform: Platform): Promise<string> {
-  try {
-    return await canonicalPath(target, platform);
-  } catch {
-    return target;
+/** What one look-up found: the canonical form, and whether nothing at all lies there. */
+interface Found {
+  real: string;
+  absent: boolean;
+}
+
+/**
+ * Canonical forms of the folders of the person's own profile (the protected roots, the
+ * startup paths, the log folder) for ONE guard call, then thrown away. Those folders lie
+ * on the local disk, so they are looked at synchronously: a few microseconds each, where a
+ * round trip through the thread pool costs tens, and a guard call makes dozens. A folder
+ * found absent answers for everything below it without another look, and a folder that
+ * several roots share is looked at once. The answers are those of `canonicalPath`.
+ */
+class ProfileLookups {
+  private readonly found = new Map<string, Found>();
+
+  constructor(private readonly p: path.PlatformPath) {}
+
+  /** As `canonicalPath`, failures included. */
+  canonical(target: string): string {
+    return this.lookUp(absolute(this.p, target)).real;
   }
+
+  /** The canonical form, or the path as written when it cannot be resolved. */
+  orSelf(target: string): string {
+    try {
+      return this.canonical(target);
+    } catch {
+      return target;
+    }
+  }
+
+  private lookUp(abs: string): Found {
+    const p = this.p;
+    const known = this.found.get(abs);
+    if (known) return known;
+    // Walk down from the nearest folder already looked at, one name at a time, so that the
+    // first missing name ends the walk without the cost of a failed resolution.
+    const below: string[] = [];
+    let ancestor = abs;
+    let start: Found | undefined;
+    while (start === undefined) {
+      const parent = p.dirname(ancestor);
+      if (parent === ancestor) break;
+      below.push(ancestor);
+      ancestor = parent;
+      start = this.found.get(ancestor);
+    }
+    if (start === undefined) return this.settle(abs);
+    let at = start;
+    for (let i = below.length - 1; i >= 0; i--) at = this.step(below[i], at);
+    return at;
+  }
+
+  /** `abs` seen from the canonical form of its parent. */
+  private step(abs: string, parent: Found): Found {
+    const own = childPath(this.p, parent.real, abs);
+    // Below a missing name the full resolution would fail and fall back to this same join.
+    if (parent.absent) return this.keep(abs, own, true);
+    let info;
+    try {
+      info = lstatSync(own, { throwIfNoEntry: false });
+    } catch {
+      return this.settle(abs);
+    }
+    if (info === undefined) return this.keep(abs, own, true);
+    // Something lies there (a link, a folder, a file): the full resolution answers as ever.
+    return this.settle(abs);
+  }
+
+  /** The resolution of `canonicalPath`, with the parents taken from this call's look-ups. */
+  private settle(abs: string): Found {
+    const p = this.p;
+    try {
+      return this.keep(abs, realpathSync.native(abs), false);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const parent = p.dirname(abs);
+    if (parent === abs) return this.keep(abs, abs, false);
+    const up = this.lookUp(parent);
+    const own = childPath(p, up.real, abs);
+    if (up.absent) return this.keep(abs, own, true);
+    let link: string | undefined;
+    try {
+      const info = lstatSync(own, { throwIfNoEntry: false });
+      if (info === undefined) return this.keep(abs, own, true);
+      if (info.isSymbolicLink()) link = readlinkSync(own);
+    } catch {}
+    if (link === undefined) return this.keep(abs, own, false);
+    // Whatever a dangling link leads to is not marked absent: nothing is inferred below it.
+    return this.keep(abs, followSync(p.resolve(up.real, link), p, 1), false);
+  }
+
+  private keep(abs: string, real: string, absent: boolean): Found {
+    const found = { real, absent };
+    this.found.set(abs, found);
+    return found;
+  }
+}
+
+/**
+ * The last name of the normalised absolute `abs` below the canonical folder `real`: the
+ * `p.join(real, p.basename(abs))` of `canonicalOf`, without normalising what is normal.
+ */
+function childPath(p: path.PlatformPath, real: string, abs: string): string {
+  const name = abs.slice(abs.lastIndexOf(p.sep) + 1);
+  if (name === '' || name === '.' || name === '..' || (p.sep === '\\' && abs.includes('/'))) return p.join(real, p.basename(abs));
+  return real.endsWith(p.sep) ? real + name : real + p.sep + name;
+}
+
+/** `canonicalOf` without the thread pool, for a path reached through a dangling link. */
+function followSync(abs: string, p: path.PlatformPath, hops: number): string {
+  try {
+    return realpathSync.native(abs);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const parent = p.dirname(abs);
+  if (parent === abs) return abs;
+  const realParent = followSync(parent, p, hops);
+  const own = p.join(realParent, p.basename(abs));
+  let link: string | undefined;
+  try {
+    if (lstatSync(own).isSymbolicLink()) link = readlinkSync(own);
+  } catch {}
+  if (link === undefined) return own;
+  if (hops >= MAX_LINK_HOPS) {
+    throw Object.assign(new Error(`Too many levels of symbolic links: ${abs}`), { code: 'ELOOP' });
+  }
+  return followSync(p.resolve(realParent, link), p, hops + 1);
+}
+
+/** Look-ups for one call, with the base folders first so that the roots below them are walked from there. */
+function profileLookups(bases: BaseFolders, platform: Platform): ProfileLookups {
+  const lookups = new ProfileLookups(pathsOf(platform));
+  lookups.orSelf(bases.home);
+  lookups.orSelf(bases.config);
+  lookups.orSelf(bases.local);
+  lookups.orSelf(bases.roaming);
+  return lookups;
 }
 
 function refusal(shown: string): Error {
@@ -196,11 +388,13 @@ function refusal(shown: string): Error {
 
 /** Whether a startup path (or its link target) is `target` or holds it. */
 export async function isStartupPath(target: string, platform: Platform = process.platform): Promise<boolean> {
-  for (const entry of startupPaths(platform)) {
-    if (insideProtectedPath(target, entry, platform)) return true;
+  const entries = startupPaths(platform);
+  if (entries.some((entry) => insideProtectedPath(target, entry, platform))) return true;
+  const lookups = profileLookups(baseFolders(pathsOf(platform)), platform);
+  for (const entry of entries) {
     let real: string;
     try {
-      real = await canonicalPath(entry, platform);
+      real = lookups.canonical(entry);
     } catch {
       continue;
     }
@@ -209,15 +403,47 @@ export async function isStartupPath(target: string, platform: Platform = process
   return false;
 }
 
-async function logReadPasses(abs: string, platform: Platform): Promise<string | undefined> {
-  const real = await canonicalPath(abs, platform);
-  const realLogs = await canonicalOrSelf(readableLogs, platform);
+/** Whether a canonical target lies in a protected root, as written or in its canonical form. */
+function rootForms(written: readonly string[], platform: Platform): (real: string) => boolean {
+  const lookups = profileLookups(baseFolders(pathsOf(platform)), platform);
+  return protectedTest([...written, ...written.map((root) => lookups.orSelf(root))], platform);
+}
+
+/**
+ * The canonical target, and whether a read of it may go ahead as a read of the log folder;
+ * the canonical target is handed on either way, so it is not looked up twice.
+ */
+async function logReadPasses(abs: string, platform: Platform): Promise<{ real: string; passes: boolean }> {
+  const pending = canonicalPath(abs, platform);
+  const realLogs = new ProfileLookups(pathsOf(platform)).orSelf(readableLogs);
+  const real = await pending;
   try {
     const info = await lstat(real);
     // A second name of a file may be a hard link to a protected one.
-    if (info.isFile() && info.nlink > 1) return undefined;
+    if (info.isFile() && info.nlink > 1) return { real, passes: false };
   } catch {}
-  return inside(real, realLogs, platform) ? real : undefined;
+  return { real, passes: inside(real, realLogs, platform) };
+}
+
+type RootsTest = (written: readonly string[]) => (real: string) => boolean;
+
+async function judge(target: string, reading: boolean, platform: Platform, forms: RootsTest): Promise<string> {
+  const abs = pathsOf(platform).resolve(target);
+  let known: string | undefined;
+  if (reading && readableLogs && inside(abs, readableLogs, platform)) {
+    const log = await logReadPasses(abs, platform);
+    if (log.passes) return log.real;
+    known = log.real;
+  }
+  const written = protectedRoots(platform);
+  if (protectedTest(written, platform)(abs)) throw refusal(abs);
+  // The target may lie anywhere (a network share, a slow disk): its look-up stays off the
+  // main thread, and runs while the roots are looked at.
+  const pending = known ?? canonicalPath(abs, platform);
+  const refused = forms(written);
+  const real = await pending;
+  if (refused(real)) throw refusal(abs);
+  return real;
 }
 
 /**
@@ -225,19 +451,7 @@ async function logReadPasses(abs: string, platform: Platform): Promise<string | 
  * written or where its links lead. `reading` lets a read open the app's log folder.
  */
 export async function assertSafePath(target: string, reading = false, platform: Platform = process.platform): Promise<string> {
-  const abs = pathsOf(platform).resolve(target);
-  if (reading && readableLogs && inside(abs, readableLogs, platform)) {
-    const real = await logReadPasses(abs, platform);
-    if (real !== undefined) return real;
-  }
-  const roots = protectedRoots(platform);
-  if (roots.some((root) => insideProtectedPath(abs, root, platform))) throw refusal(abs);
-  const real = await canonicalPath(abs, platform);
-  for (const root of roots) {
-    if (insideProtectedPath(real, root, platform)) throw refusal(abs);
-    if (insideProtectedPath(real, await canonicalOrSelf(root, platform), platform)) throw refusal(abs);
-  }
-  return real;
+  return judge(target, reading, platform, (written) => rootForms(written, platform));
 }
 
 const HOME_FORMS = /\$\{HOME\}|%USERPROFILE%|\$HOME(?![A-Za-z0-9_])|\$env:USERPROFILE(?![A-Za-z0-9_])|\$env:HOME(?![A-Za-z0-9_])/gi;
@@ -290,8 +504,11 @@ export function commandPathWords(command: string, folder: string, platform: Plat
  * home forms are not evaluated.
  */
 export async function assertCommandPaths(command: string, folder: string, platform: Platform = process.platform): Promise<string[]> {
+  // One command is one test: its words are judged against the same look-up of the roots.
+  let forms: ((real: string) => boolean) | undefined;
+  const shared: RootsTest = (written) => (forms ??= rootForms(written, platform));
   const safe: string[] = [];
-  for (const word of commandPathWords(command, folder, platform)) safe.push(await assertSafePath(word, false, platform));
+  for (const word of commandPathWords(command, folder, platform)) safe.push(await judge(word, false, platform, shared));
   return safe;
 }
 

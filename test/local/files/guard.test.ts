@@ -195,6 +195,152 @@ describe('assertSafePath', () => {
     await expect(assertSafePath(path.join(work, 'a'))).resolves.toBe(path.join(work, 'a'));
   });
 
+  // Each case builds its links in a fresh home folder, then guards a path that is not
+  // inside any root as written; the answer turns on how the root's own folders resolve.
+  it.each<{ name: string; build: (store: string) => Promise<void>; target: (store: string) => string; refuse: boolean }>([
+    {
+      name: 'the home folder is itself a link and the key folder does not exist yet',
+      build: async (store) => {
+        await mkdir(store);
+        process.env.HOME = path.join(top, `home-link${caseNo}`);
+        await symlink(store, process.env.HOME);
+      },
+      target: (store) => path.join(store, '.ssh', 'authorized_keys'),
+      refuse: true,
+    },
+    {
+      name: 'a folder above a root is a link',
+      build: async (store) => {
+        await mkdir(path.join(store, 'share', 'keyrings'), { recursive: true });
+        await symlink(store, path.join(home, '.local'));
+      },
+      target: (store) => path.join(store, 'share', 'keyrings', 'login.keyring'),
+      refuse: true,
+    },
+    {
+      name: 'a folder above a root is a dangling link',
+      build: async (store) => {
+        await symlink(store, path.join(home, 'Library'));
+      },
+      target: (store) => path.join(store, 'Keychains', 'login.keychain-db'),
+      refuse: true,
+    },
+    {
+      name: 'a folder above a root is a link to a folder that holds no such root',
+      build: async (store) => {
+        await mkdir(path.join(store, 'share'), { recursive: true });
+        await symlink(store, path.join(home, '.local'));
+      },
+      target: (store) => path.join(store, 'share', 'notes.txt'),
+      refuse: false,
+    },
+    {
+      name: 'the configuration folder named by the environment is a link',
+      build: async (store) => {
+        await mkdir(store);
+        process.env.XDG_CONFIG_HOME = path.join(home, 'cfg-link');
+        await symlink(store, process.env.XDG_CONFIG_HOME);
+      },
+      target: (store) => path.join(store, 'vivaldi', 'Default', 'Cookies'),
+      refuse: true,
+    },
+    {
+      name: 'the configuration folder named by the environment lies below a link and does not exist yet',
+      build: async (store) => {
+        await mkdir(store);
+        await symlink(store, path.join(top, `cfg-above${caseNo}`));
+        process.env.XDG_CONFIG_HOME = path.join(top, `cfg-above${caseNo}`, 'later', 'config');
+      },
+      target: (store) => path.join(store, 'later', 'config', 'chromium', 'Default'),
+      refuse: true,
+    },
+  ])('when $name, refused: $refuse', async ({ build, target, refuse }) => {
+    const store = path.join(top, `store${caseNo}`);
+    await build(store);
+    const answer = assertSafePath(target(store));
+    if (refuse) await expect(answer).rejects.toThrow(refused(target(store)));
+    else await expect(answer).resolves.toBe(target(store));
+  });
+
+  it('sees a link made into a protected root between two calls, and its removal', async () => {
+    const store = path.join(top, `moved-keys${caseNo}`);
+    await mkdir(store);
+    const file = path.join(store, 'id_ed25519');
+    await expect(assertSafePath(file)).resolves.toBe(file);
+    await symlink(store, path.join(home, '.ssh'));
+    await expect(assertSafePath(file)).rejects.toThrow(refused(file));
+    await expect(assertCommandPaths(`cat ${path.join(work, 'a')} ${file}`, work)).rejects.toThrow(refused(file));
+    await rm(path.join(home, '.ssh'));
+    await expect(assertSafePath(file)).resolves.toBe(file);
+  });
+
+  it('sees a root made in place of a missing folder between two calls', async () => {
+    const linkPath = path.join(work, 'profile');
+    await symlink(path.join(home, '.mozilla', 'firefox'), linkPath);
+    await expect(assertSafePath(linkPath)).rejects.toThrow(refused(linkPath));
+    // With .mozilla a link elsewhere, the dangling link lands below the root's new home.
+    const store = path.join(top, `mozilla${caseNo}`);
+    await mkdir(store);
+    await symlink(store, path.join(home, '.mozilla'));
+    await expect(assertSafePath(path.join(store, 'firefox', 'x'))).rejects.toThrow(REFUSED);
+    await expect(assertSafePath(path.join(top, `other${caseNo}`, 'firefox'))).resolves.toBe(path.join(top, `other${caseNo}`, 'firefox'));
+  });
+
+  it('decides as a plain look-up of every root would, over mixed trees of folders and links', async () => {
+    // A small seeded generator keeps every run on the same trees.
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor(seed / 65536) % n;
+    };
+    const places = ['.ssh', '.local', '.local/share', '.config', '.config/chromium', 'Library', 'Library/Application Support', 'AppData', '.var/app'];
+    const names = ['a', 'b', 'c'];
+    // The roots do not change while one tree is judged, so the plain look-up is made once per tree.
+    const plainVerdict = async (target: string, roots: [string, string][]): Promise<boolean> => {
+      const real = await canonicalPath(target);
+      return roots.some(([root, canonical]) =>
+        insideProtectedPath(target, root) || insideProtectedPath(real, root) || insideProtectedPath(real, canonical));
+    };
+    const verdicts = new Set<boolean>();
+    for (let tree = 0; tree < 12; tree++) {
+      const store = path.join(top, `mixed${caseNo}-${tree}`);
+      const treeHome = path.join(store, 'home');
+      await mkdir(treeHome, { recursive: true });
+      process.env.HOME = treeHome;
+      for (const place of places) {
+        const at = path.join(treeHome, place);
+        const kind = next(4);
+        // A place below a dangling link cannot be made; the link above it stands for both.
+        if (!await mkdir(path.dirname(at), { recursive: true }).then(() => true, () => false)) continue;
+        await rm(at, { recursive: true, force: true });
+        if (kind === 1) await mkdir(at, { recursive: true });
+        if (kind === 2) {
+          const to = path.join(store, names[next(3)]);
+          await mkdir(to, { recursive: true });
+          await symlink(to, at);
+        }
+        if (kind === 3) await symlink(path.join(store, 'missing', names[next(3)]), at);
+      }
+      const targets = [
+        ...names.flatMap((name) => [path.join(store, name, 'x'), path.join(store, name, 'share', 'keyrings', 'k'), path.join(store, name, 'chromium', 'Default')]),
+        ...names.map((name) => path.join(store, 'missing', name, 'Keychains', 'k')),
+        path.join(store, 'missing', 'a', 'share', 'kwalletd'),
+      ];
+      const roots = await Promise.all(protectedRoots().map(async (root): Promise<[string, string]> =>
+        [root, await canonicalPath(root).catch(() => root)]));
+      for (const target of targets) {
+        const expected = await plainVerdict(target, roots);
+        verdicts.add(expected);
+        const got = await assertSafePath(target).then(() => false, (error: Error) => {
+          expect(error.message).toBe(REFUSED + target);
+          return true;
+        });
+        expect({ tree, target, refused: got }).toEqual({ tree, target, refused: expected });
+      }
+    }
+    expect([...verdicts].sort()).toEqual([false, true]);
+  });
+
   it('refuses everything below a work folder that lies inside a protected root', async () => {
     const insideWork = path.join(home, '.aws', 'project');
     await mkdir(insideWork, { recursive: true });
@@ -341,6 +487,15 @@ describe('startup paths', () => {
     ['.bashrc.bak', 'linux', false],
   ])('~/%s on %s: %s', async (relative, platform, expected) => {
     expect(await isStartupPath(path.join(home, relative), platform)).toBe(expected);
+  });
+
+  it('counts a startup folder reached through a home folder that is a link, before it exists', async () => {
+    const real = path.join(top, `real-home${caseNo}`);
+    await mkdir(real);
+    process.env.HOME = path.join(top, `linked-home${caseNo}`);
+    await symlink(real, process.env.HOME);
+    expect(await isStartupPath(path.join(real, '.config', 'autostart', 'evil.desktop'), 'linux')).toBe(true);
+    expect(await isStartupPath(path.join(real, '.config', 'other', 'x'), 'linux')).toBe(false);
   });
 
   it('counts the dotfiles copy a startup file links to', async () => {

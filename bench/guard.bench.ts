@@ -1,0 +1,60 @@
+// The path guard on a read and on a write of a file in a temporary work folder, median of
+// many runs, beside a plain `fs.promises.realpath` + `fs.promises.stat` of the same path
+// measured in the same run.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { assertSafePath } from '../src/local/files/guard';
+
+/** Runs measured after the warm-up; the median is reported. */
+const RUNS = 500;
+const WARM_UP = 50;
+/** Added cost per guarded path the callers can bear: a tool call guards up to three paths within its 1 ms budget. */
+const TARGET_MS = 0.3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < WARM_UP; i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+async function main(): Promise<void> {
+  const folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'qv-guard-bench-')));
+  try {
+    const file = path.join(folder, 'src', 'main.ts');
+    const fresh = path.join(folder, 'src', 'new-file.ts');
+    mkdirSync(path.dirname(file));
+    writeFileSync(file, 'export {};\n');
+    // Every check answers the same as before the timing began, or the figures mean nothing.
+    if (await assertSafePath(file, true) !== file) throw new Error('the guard answered another path');
+    if (await assertSafePath(fresh, false) !== fresh) throw new Error('the guard answered another path');
+
+    const plain = await timed(async () => {
+      await realpath(file);
+      await stat(file);
+    });
+    const read = await timed(() => assertSafePath(file, true));
+    const write = await timed(() => assertSafePath(fresh, false));
+    const show = (label: string, ms: number) =>
+      console.log(`${label} ${ms.toFixed(3)} ms  ${(ms / plain).toFixed(2)}x reference  (target < ${TARGET_MS} ms) ${ms < TARGET_MS ? 'ok' : 'OVER'}`);
+    console.log(`realpath + stat (reference)    ${plain.toFixed(3)} ms`);
+    show('assertSafePath, read of a file ', read);
+    show('assertSafePath, write of a new ', write);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+void main();
