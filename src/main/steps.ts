@@ -15,16 +15,17 @@ import { activeRoute, checkRoutes, chooseRoute, cnRouteUntimed, configuredWebOri
 import { SettingsStore } from '../store';
 import { ExtensionBridge } from '../extension-bridge';
 import { approveBrowserExtension, browserChoice, closeBrowserOnTargetChange } from './browser-choice';
-import { openDeepLink, takePendingDeepLink } from './commands';
+import { commands, flushPageInbox, openDeepLink, takePendingDeepLink } from './commands';
+import { saveDownload } from './downloads';
 import { control, hideScreenControl, setupControl } from './control';
 import type { ShellSteps } from './lifecycle';
 import { applyLoginItem, openedAtLogin } from './login-item';
-import { checkPage } from './page-health';
+import { checkPage, pageHealth } from './page-health';
 import { closeBrowserAuthServer, watchRealmCookie } from './signin';
 import { bindUpdateEvents, quietUpdateCheck, takeUpdateRestart } from './updates';
 import { registerIpc } from './ipc';
 import { syncRemoteKeepAwake } from './keep-awake';
-import { createWindow, noteSight, showWindow, syncChromeWithTheme, windowChrome } from './window';
+import { applyTitleBarOverlay, createWindow, noteSight, showWindow, syncChromeWithTheme, windowChrome } from './window';
 
 export const held = {
   historyImporter: undefined as HistoryImporter | undefined,
@@ -33,6 +34,8 @@ export const held = {
 const notBuiltYet = (): void => {};
 
 export function shellSteps(): ShellSteps {
+  // Once the web app has drawn: queued page commands go in, then the title-bar colours again.
+  pageHealth.afterPageUp.push(() => void flushPageInbox(), applyTitleBarOverlay);
   return {
     installErrorGuard: () => keepNetworkErrorsQuiet((title, content) => dialog.showErrorBox(title, content), noteUncaught),
     configureOrigin: () => setPageOrigin(configuredWebOrigin()),
@@ -91,7 +94,10 @@ export function shellSteps(): ShellSteps {
     buildApplicationMenu: notBuiltYet, // application menu
     registerIpc,
     createWindow,
-    saveDownload: notBuiltYet, // download hook
+    saveDownload: () => {
+      // The web session outlives a remade window, so the handler is attached once.
+      shell.mainWindow?.webContents.session.on('will-download', saveDownload);
+    },
     watchRealmCookie: () => watchRealmCookie(shell.mainWindow?.webContents.session),
     syncOpenShortcut: notBuiltYet, // global shortcuts
     createTray: notBuiltYet, // tray
@@ -126,7 +132,7 @@ export function shellSteps(): ShellSteps {
     },
     stopExtensionBridge: () => browserChoice.extensionBridge?.stop(),
     closeBrowserAuthServer,
-    destroyQuickAsk: notBuiltYet, // quick-ask bar
+    destroyQuickAsk: () => commands.quickAsk?.destroy(),
     unregisterShortcuts: () => globalShortcut.unregisterAll(),
   };
 }
