@@ -161,6 +161,7 @@ function searchText(text, rel, caps) {
 // One run of rg over a batch of paths: JSON events read line by line, the run stopped
 // as soon as its own matches fill the search, the matches sorted into the batch's order.
 const running = new Set();
+let stopping = false;
 function runRg(request) {
   return new Promise((resolve) => {
     const index = new Map(request.paths.map((file, i) => [file, i]));
@@ -232,6 +233,7 @@ function runRg(request) {
     });
     child.on('close', (code, signal) => {
       running.delete(child);
+      if (stopping && running.size === 0) parentPort.postMessage({ kind: 'stopped' });
       if (!stopped && pending !== '') onLine(pending);
       if (failure !== null) resolve({ error: failure });
       else if (stopped || code === 0 || code === 1) {
@@ -269,8 +271,10 @@ function list(folder) {
 parentPort.on('message', (request) => {
   try {
     if (request.kind === 'stop') {
+      // Answer once every child has exited and been reaped, so none is left behind.
+      stopping = true;
       for (const child of running) child.kill();
-      parentPort.postMessage({ kind: 'stopped' });
+      if (running.size === 0) parentPort.postMessage({ kind: 'stopped' });
     } else if (request.kind === 'rg') {
       runRg(request).then((reply) => parentPort.postMessage({ id: request.id, ...reply }));
     } else if (request.kind === 'list') {

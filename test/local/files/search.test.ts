@@ -11,6 +11,7 @@ let tree: string;
 const savedPath = process.env.PATH;
 const savedHome = process.env.HOME;
 const realRg = programPath('rg');
+const realSleep = programPath('sleep');
 
 function put(relative: string, content: string | Buffer, root = tree): string {
   const full = path.join(root, relative);
@@ -310,13 +311,14 @@ describeWith(['rg'], 'runs of rg', () => {
 
   it('terminates a running rg when the call is cancelled', async () => {
     const pidFile = path.join(base, 'rg.pid');
-    stand(`echo $$ > '${pidFile}'; exec sleep 30`);
+    stand(`echo $$ > '${pidFile}'; exec '${realSleep}' 30`);
     const cancel = new AbortController();
     const search = grepFiles('needle', path.join(tree, 'top.txt'), {}, cancel.signal);
+    const outcome = search.then(() => undefined, (error: Error) => error);
     const started = Date.now();
     while (!existsSync(pidFile) && Date.now() - started < 5000) await new Promise((resolve) => setTimeout(resolve, 20));
     cancel.abort(new Error('cancelled by the person'));
-    await expect(search).rejects.toThrow('cancelled by the person');
+    expect((await outcome)?.message).toBe('cancelled by the person');
     const pid = Number(readFileSync(pidFile, 'utf8'));
     const alive = () => {
       try {
