@@ -5,7 +5,7 @@ import path from 'node:path';
 import { app, crashReporter, dialog, globalShortcut, nativeTheme, powerMonitor } from 'electron';
 import { shell } from '../app-state';
 import { HistoryImporter } from '../history-import';
-import { setAppLog, setLocalTranslate, cleanupLocal, protectAppData } from '../local';
+import { setAppLog, setLocalTranslate, cleanupLocal, protectAppData, resetGrants } from '../local';
 import { setPermissionTranslate } from '../local/screen';
 import { log, logFile, openLog } from '../log';
 import { keepNetworkErrorsQuiet } from '../net-guard';
@@ -20,6 +20,9 @@ import { saveDownload } from './downloads';
 import { control, hideScreenControl, setupControl } from './control';
 import type { ShellSteps } from './lifecycle';
 import { applyLoginItem, openedAtLogin } from './login-item';
+import { buildApplicationMenu } from './menu';
+import { syncOpenShortcut } from './shortcuts';
+import { createTray, rebuildTrayMenu } from './tray';
 import { checkPage, pageHealth } from './page-health';
 import { closeBrowserAuthServer, watchRealmCookie } from './signin';
 import { bindUpdateEvents, quietUpdateCheck, takeUpdateRestart } from './updates';
@@ -30,8 +33,6 @@ import { applyTitleBarOverlay, createWindow, noteSight, showWindow, syncChromeWi
 export const held = {
   historyImporter: undefined as HistoryImporter | undefined,
 };
-
-const notBuiltYet = (): void => {};
 
 export function shellSteps(): ShellSteps {
   // Once the web app has drawn: queued page commands go in, then the title-bar colours again.
@@ -65,7 +66,9 @@ export function shellSteps(): ShellSteps {
           shell.store.update({ browserTarget: 'extension' });
           closeBrowserOnTargetChange();
         }
-        // rebuildTrayMenu: the tray is not built yet.
+        // A newly paired browser is another browser: grants given for the old one must not reach it.
+        resetGrants();
+        rebuildTrayMenu();
       });
       browserChoice.extensionBridge = bridge;
       bridge.start();
@@ -91,7 +94,7 @@ export function shellSteps(): ShellSteps {
     openedAtLogin,
     syncRemoteKeepAwake,
     applyLoginItem: () => applyLoginItem(),
-    buildApplicationMenu: notBuiltYet, // application menu
+    buildApplicationMenu: () => buildApplicationMenu(),
     registerIpc,
     createWindow,
     saveDownload: () => {
@@ -99,8 +102,8 @@ export function shellSteps(): ShellSteps {
       shell.mainWindow?.webContents.session.on('will-download', saveDownload);
     },
     watchRealmCookie: () => watchRealmCookie(shell.mainWindow?.webContents.session),
-    syncOpenShortcut: notBuiltYet, // global shortcuts
-    createTray: notBuiltYet, // tray
+    syncOpenShortcut,
+    createTray: () => createTray(),
     takePendingDeepLink,
     openDeepLink,
     syncChromeWithTheme: () => nativeTheme.on('updated', syncChromeWithTheme),

@@ -222,3 +222,20 @@ describe('tray entries', () => {
     expect(env.stand.app.quitCalls).toBe(1);
   });
 });
+
+describe('extension pairing', () => {
+  it.each(['builtin', 'extension'] as const)('from %s: the AI uses the extension, grants go and the tray shows the choice', async (from) => {
+    const env = await withTray();
+    env.store.update({ browserTarget: from });
+    const { shellSteps } = await import('../../src/main/steps');
+    shellSteps().makeExtensionBridge(env.electron.app.getPath('userData'));
+    env.approvals.grant('conversation-1', 'computer');
+    const before = env.menu();
+    env.browserChoice.browserChoice.extensionBridge!.emit('paired');
+    env.browserChoice.browserChoice.extensionBridge!.stop();
+    expect(env.store.value().browserTarget).toBe('extension');
+    expect(env.approvals.granted('conversation-1', 'computer')).toBe(false);
+    expect(env.menu()).not.toBe(before);
+    expect(env.find('Browser for AI', 'My Chrome / Edge (extension)').checked).toBe(true);
+  });
+});
