@@ -29,6 +29,7 @@ import { LoadingView } from '../loading';
 import { setLocalOwner } from '../owner';
 import { activeRoute, pageOrigin } from '../route';
 import type { WindowBounds } from '../types';
+import { flushPageInbox, sendCommand } from './commands';
 import { takeLaunchState, type LaunchState } from './lifecycle';
 import { goHistory } from './menu';
 import { loadingState, pageHealth, retryPageNow, watchPage } from './page-health';
@@ -308,8 +309,8 @@ export function toggleWindow(): void {
     window.hide();
     return;
   }
-  // The page puts the keyboard in its composer once it is in front.
-  showWindow();
+  // Brings the window up and puts the keyboard in the page's composer.
+  sendCommand('focus-composer');
 }
 
 // ---- filters ----
@@ -603,6 +604,9 @@ export function createWindow(): void {
   window.on('restore', () => noteWindowState());
 
   contents.on('did-finish-load', tellPageVisibility);
+  contents.on('did-stop-loading', () => {
+    flushPageInbox().catch(() => undefined);
+  });
   contents.on('dom-ready', tellPageWindow);
   window.on('enter-full-screen', tellPageWindow);
   window.on('leave-full-screen', tellPageWindow);

@@ -510,6 +510,8 @@ describe('services', () => {
     arrange(t.win);
     t.window.toggleWindow();
     expect(t.win.isVisible()).toBe(shown);
+    const asked = t.contents!.mainFrame.stand.scripts.filter((s) => s.includes('focus-composer'));
+    expect(asked).toHaveLength(shown ? 1 : 0);
   });
 
   it('showWindow restores a minimized window and makes a new one after destruction', async () => {
@@ -544,5 +546,19 @@ describe('services', () => {
     act(t);
     await t.stand.flushMicrotasks();
     expect(owner.owner.localOwner).toBe(reset ? undefined : 'u1');
+  });
+});
+
+describe('page events', () => {
+  it('a stop of loading delivers the commands queued for the page', async () => {
+    const t = await setup();
+    const commands = await import('../../src/main/commands');
+    commands.commands.pageInbox.push({ command: 'open-chat', id: 'c1', at: 1 } as never);
+    t.health.pageHealth.pageUp = true;
+    t.contents!.stand.executeJavaScript = () => true;
+    t.contents!.emit('did-stop-loading');
+    await t.stand.flushMicrotasks();
+    expect(commands.commands.pageInbox).toEqual([]);
+    expect(t.contents!.mainFrame.stand.scripts.some((s) => s.includes('qvlDesktopInbox') && s.includes('"c1"'))).toBe(true);
   });
 });
