@@ -63,7 +63,7 @@ function contains(target: string, root: string, fold: boolean, platform: Platfor
 function protectedTest(roots: readonly string[], platform: Platform): (target: string) => boolean {
   const p = pathsOf(platform);
   const fold = platform === 'win32' || platform === 'darwin';
-  const keys = roots.map((root) => {
+  const keys = [...new Set(roots)].map((root) => {
     const r = fold ? absolute(p, root).toLowerCase() : absolute(p, root);
     return { r, prefix: r.endsWith(p.sep) ? r : r + p.sep };
   });
@@ -238,6 +238,9 @@ async function canonicalOf(abs: string, platform: Platform, hops: number): Promi
   return canonicalOf(p.resolve(realParent, link), platform, hops + 1);
 }
 
+/** Whether the running system's realpath keeps each name that is no link as it was written. */
+const RESOLVES_NAMES_AS_WRITTEN = process.platform === 'linux';
+
 /** What one look-up found: the canonical form, and whether nothing at all lies there. */
 interface Found {
   real: string;
@@ -250,7 +253,8 @@ interface Found {
  * on the local disk, so they are looked at synchronously: a few microseconds each, where a
  * round trip through the thread pool costs tens, and a guard call makes dozens. A folder
  * found absent answers for everything below it without another look, and a folder that
- * several roots share is looked at once. The answers are those of `canonicalPath`.
+ * several roots share is looked at once. The answers are those of `canonicalPath` on a
+ * file system that holds still during the call.
  */
 class ProfileLookups {
   private readonly found = new Map<string, Found>();
@@ -305,6 +309,9 @@ class ProfileLookups {
       return this.settle(abs);
     }
     if (info === undefined) return this.keep(abs, own, true);
+    // Linux resolves a name that is no link to itself below its canonical parent, letter
+    // for letter; other systems may answer another spelling, so they ask.
+    if (RESOLVES_NAMES_AS_WRITTEN && this.p === path.posix && !info.isSymbolicLink()) return this.keep(abs, own, false);
     // Something lies there (a link, a folder, a file): the full resolution answers as ever.
     return this.settle(abs);
   }
