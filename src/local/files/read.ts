@@ -234,6 +234,10 @@ async function readLines(target: string, offset: unknown, limit: unknown, signal
           break;
         }
       }
+    } catch (error) {
+      // The stream ends with an error of its own on an abort; the call's reason is the answer.
+      checkAbort(signal);
+      throw error;
     } finally {
       stream.destroy();
     }

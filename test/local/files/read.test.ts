@@ -131,6 +131,16 @@ describe('readFile, range of lines', () => {
   });
 });
 
+describe('readFile, cancelled', () => {
+  it('ends a line-range read with the abort reason while it streams', async () => {
+    const target = file('stream.txt', 'line\n'.repeat(8_000_000));
+    const cancel = new AbortController();
+    const reading = readFile(target, 2 ** 52, undefined, cancel.signal);
+    setTimeout(() => cancel.abort(new Error('cancelled by the person')), 5);
+    await expect(reading).rejects.toThrow('cancelled by the person');
+  });
+});
+
 describe('readAttachment', () => {
   it.each([
     [ATTACHMENT_LIMIT, true],
