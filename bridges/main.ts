@@ -23,6 +23,15 @@ function textOrEmpty(value: unknown): string {
   return value ? textOf(value) : '';
 }
 
+/** A field of a page object; a getter that throws counts as missing. */
+function fieldOf(record: object, key: string): unknown {
+  try {
+    return (record as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
 function numberOf(value: unknown): number {
   let n: number;
   try {
@@ -138,8 +147,7 @@ const api = Object.freeze({
   setChrome: (colors: unknown) => {
     let chrome: { color: string; symbol: string } | null = null;
     if (colors !== null && typeof colors === 'object') {
-      const given = colors as { color?: unknown; symbol?: unknown };
-      chrome = { color: textOrEmpty(given.color), symbol: textOrEmpty(given.symbol) };
+      chrome = { color: textOrEmpty(fieldOf(colors, 'color')), symbol: textOrEmpty(fieldOf(colors, 'symbol')) };
     }
     return request('quvela-set-chrome', chrome);
   },

@@ -234,6 +234,7 @@ describeWith(['chromium'], 'main window bridge', () => {
       ['d.setChrome({ color: "#AABBCC", symbol: "#fff" })', ['quvela-set-chrome', { color: '#AABBCC', symbol: '#fff' }]],
       ['d.setChrome({ color: "#112233" })', ['quvela-set-chrome', { color: '#112233', symbol: '' }]],
       ['d.setChrome({ color: 0, symbol: 123456 })', ['quvela-set-chrome', { color: '', symbol: '123456' }]],
+      ['d.setChrome({ get color() { throw new Error("x") }, symbol: "#000000" })', ['quvela-set-chrome', { color: '', symbol: '#000000' }]],
       ['d.setChrome("#112233")', ['quvela-set-chrome', null]],
       ['d.setChrome(null)', ['quvela-set-chrome', null]],
       ['d.setChrome()', ['quvela-set-chrome', null]],
