@@ -12,7 +12,8 @@ vi.mock('../../src/local', async (importOriginal) => ({
     calls.resetGrants++;
   },
 }));
-vi.mock('../../src/main/tray', () => ({
+vi.mock('../../src/main/tray', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   rebuildTrayMenu: () => {
     calls.rebuildTrayMenu++;
   },
