@@ -182,6 +182,8 @@ const SHELL_FILES = [
 export function startupPaths(platform: Platform = process.platform): string[] {
   const p = pathsOf(platform);
   const home = p.resolve(homeFolder());
+  // The coding agents start the MCP servers these files name, so a change to them starts programs later.
+  const agents = [p.join(home, '.claude.json'), p.join(home, '.codex', 'config.toml')];
   if (platform === 'win32') {
     const roaming = p.resolve(envFolder('APPDATA') ?? p.join(home, 'AppData', 'Roaming'));
     const documents = p.join(home, 'Documents');
@@ -189,6 +191,7 @@ export function startupPaths(platform: Platform = process.platform): string[] {
       p.join(roaming, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'),
       ...['WindowsPowerShell', 'PowerShell'].flatMap((folder) =>
         ['profile.ps1', 'Microsoft.PowerShell_profile.ps1'].map((file) => p.join(documents, folder, file))),
+      ...agents,
     ];
   }
   const homeConfig = p.join(home, '.config');
@@ -200,7 +203,7 @@ export function startupPaths(platform: Platform = process.platform): string[] {
     ? [p.join(home, 'Library', 'LaunchAgents')]
     : configFolders.flatMap((folder) => [p.join(folder, 'autostart'), p.join(folder, 'systemd', 'user')]);
   const fish = config === homeConfig ? [] : [p.join(config, 'fish', 'config.fish'), p.join(config, 'fish', 'conf.d')];
-  return [...first, ...SHELL_FILES.map((entry) => p.join(home, entry)), ...fish];
+  return [...first, ...SHELL_FILES.map((entry) => p.join(home, entry)), ...fish, ...agents];
 }
 
 /**

@@ -450,11 +450,12 @@ describe('startup paths', () => {
     expect(linux.slice(0, 3)).toEqual([
       path.join(home, '.config', 'autostart'), path.join(home, '.config', 'systemd', 'user'), path.join(home, '.zshrc'),
     ]);
-    expect(linux).toHaveLength(14);
+    expect(linux).toHaveLength(16);
+    expect(linux.slice(-2)).toEqual([path.join(home, '.claude.json'), path.join(home, '.codex', 'config.toml')]);
     const mac = startupPaths('darwin');
     expect(mac[0]).toBe(path.join(home, 'Library', 'LaunchAgents'));
-    expect(mac).toHaveLength(13);
-    expect(mac.at(-1)).toBe(path.join(home, '.config', 'fish', 'conf.d'));
+    expect(mac).toHaveLength(15);
+    expect(mac.at(-3)).toBe(path.join(home, '.config', 'fish', 'conf.d'));
     process.env.HOME = 'C:\\Users\\me';
     expect(startupPaths('win32')).toEqual([
       'C:\\Users\\me\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup',
@@ -462,6 +463,8 @@ describe('startup paths', () => {
       'C:\\Users\\me\\Documents\\WindowsPowerShell\\Microsoft.PowerShell_profile.ps1',
       'C:\\Users\\me\\Documents\\PowerShell\\profile.ps1',
       'C:\\Users\\me\\Documents\\PowerShell\\Microsoft.PowerShell_profile.ps1',
+      'C:\\Users\\me\\.claude.json',
+      'C:\\Users\\me\\.codex\\config.toml',
     ]);
   });
 
@@ -485,6 +488,9 @@ describe('startup paths', () => {
     ['Library/LaunchAgents/x.plist', 'darwin', true],
     ['Library/LaunchAgents/x.plist', 'linux', false],
     ['.bashrc.bak', 'linux', false],
+    ['.claude.json', 'linux', true],
+    ['.codex/config.toml', 'darwin', true],
+    ['.codex/other.toml', 'linux', false],
   ])('~/%s on %s: %s', async (relative, platform, expected) => {
     expect(await isStartupPath(path.join(home, relative), platform)).toBe(expected);
   });
