@@ -343,9 +343,13 @@ describe('device info', () => {
     const holding = (await holdQueue(backend)).answer;
     const info = t.request('quvela-local-device-info');
     await settle(50);
+    // Both answers are watched before the change, so neither rejection goes unhandled for a moment.
+    const answers = Promise.all([
+      expect(info).rejects.toThrow('history_import_owner_changed'),
+      expect(holding).rejects.toThrow('history_import_owner_changed'),
+    ]);
     t.owner.setLocalOwner('owner-2');
-    await expect(info).rejects.toThrow('history_import_owner_changed');
-    await expect(holding).rejects.toThrow('history_import_owner_changed');
+    await answers;
     expect(t.store.value().controlEpochGeneration).toBe(0);
   });
 
