@@ -53,7 +53,12 @@ function ask(op: string, fields: Record<string, unknown> = {}): Promise<unknown>
 
 /** A page request from the main window's main frame, unwrapped as the bridge does. */
 async function page(channel: string, ...args: unknown[]): Promise<unknown> {
-  const reply = (await ask('invoke', { channel, args })) as Reply;
+  return pageFrom(undefined, channel, ...args);
+}
+
+/** The same from a sub-frame showing `frame`, when given. */
+async function pageFrom(frame: string | undefined, channel: string, ...args: unknown[]): Promise<unknown> {
+  const reply = (await ask('invoke', { channel, args, frame })) as Reply;
   if (reply.qvlError !== undefined) throw new Error(reply.qvlError);
   return reply.qvlValue;
 }
@@ -163,6 +168,8 @@ describe('the bundled app', () => {
 
     const info = (await page('quvela-app-info')) as { version: string };
     expect(info.version).toBe(JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')).version);
+    // A frame inside the page, even of the page's own origin, is not the page.
+    await expect(pageFrom(`${origin}/embed`, 'quvela-local-set-owner', 'user-1')).rejects.toThrow('This desktop action is only available inside Quvela');
     await expect(page('quvela-local-set-owner', 'user-1')).resolves.toEqual({ ownerId: 'user-1' });
 
     const base = { conversation_id: 'conv-1', ownerId: 'user-1' };

@@ -61,10 +61,10 @@ function plain(value: unknown, seen = new WeakSet<object>()): unknown {
   return out;
 }
 
-function mainContents(): Electron.WebContents {
+function mainContents(): unknown {
   const main = stand.windows().find((w) => String(w.stand.options.webPreferences?.preload ?? '').endsWith('main.js'));
   if (!main) throw new Error('no main window');
-  return main.webContents as unknown as Electron.WebContents;
+  return main.webContents;
 }
 
 const ops: Record<string, (request: Request) => unknown> = {
@@ -76,7 +76,12 @@ const ops: Record<string, (request: Request) => unknown> = {
   trays: () => stand.trays.live().map((t) => ({ empty: (t.image as { isEmpty(): boolean }).isEmpty() })),
   shortcuts: () => [...stand.shortcuts.registered.keys()],
   press: (request) => stand.shortcuts.press(String(request.accelerator)),
-  invoke: (request) => stand.ipc.invoke(String(request.channel), mainContents(), ...((request.args as unknown[]) ?? [])),
+  // From the main frame, or from a sub-frame of the given address when `frame` is set.
+  invoke: (request) => {
+    const contents = stand.contents(mainContents());
+    const from = typeof request.frame === 'string' ? contents.stand.addFrame(request.frame) : contents;
+    return stand.ipc.invoke(String(request.channel), from, ...((request.args as unknown[]) ?? []));
+  },
   state: () => ({
     dialogs: stand.dialog.calls.map((c) => ({ kind: c.kind, options: plain(c.options) })),
     uncaught,
