@@ -2,6 +2,7 @@
 // frozen object placed here, before the page's own scripts run. Nothing else of the IPC
 // (no ipcRenderer, no event object, no channel name the page could pick) leaks through.
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
+import { DropAssembler, type DropEvent } from '../src/drop-pieces';
 
 type Callback = (message: unknown) => void;
 
@@ -92,8 +93,31 @@ function pathForFile(file: unknown): string {
   }
 }
 
+// A deferred drop's files arrive in pieces; the page gets each drop whole, once for every listener.
+const dropAssembler = new DropAssembler();
+const dropListeners = new Set<(event: DropEvent) => void>();
+let dropsHeard = false;
+
+function onDropEvent(callback: unknown): () => void {
+  if (typeof callback !== 'function') return () => undefined;
+  if (!dropsHeard) {
+    dropsHeard = true;
+    ipcRenderer.on('quvela-drop-event', (_event: unknown, message: unknown) => {
+      const whole = dropAssembler.take(message);
+      if (whole) for (const listener of [...dropListeners]) listener(whole);
+    });
+  }
+  const listener = (event: DropEvent): void => {
+    (callback as Callback)(event);
+  };
+  dropListeners.add(listener);
+  return () => {
+    dropListeners.delete(listener);
+  };
+}
+
 const drops = Object.freeze({
-  onEvent: (callback: unknown) => listen('quvela-drop-event', callback),
+  onEvent: (callback: unknown) => onDropEvent(callback),
 });
 
 const historyImport = Object.freeze({

@@ -104,7 +104,14 @@ ${bundle}
     async emit(page, channel, ...args) {
       await page.evaluate(
         ({ name, channel: c, args: a }) => {
-          window.dispatchEvent(new CustomEvent(name, { detail: { channel: c, args: a } }));
+          // Bytes cross into the page as { __bytes: [...] } and become a Uint8Array there, as the channel gives them.
+          const revive = (v: unknown): unknown => {
+            if (!v || typeof v !== 'object') return v;
+            if ('__bytes' in v) return new Uint8Array((v as { __bytes: number[] }).__bytes);
+            if (Array.isArray(v)) return v.map(revive);
+            return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, revive(x)]));
+          };
+          window.dispatchEvent(new CustomEvent(name, { detail: { channel: c, args: revive(a) } }));
         },
         { name: emitEvent, channel, args },
       );

@@ -187,6 +187,28 @@ describeWith(['chromium'], 'main window bridge', () => {
       });
     });
 
+    it('hands the page each deferred drop whole, put together from its pieces', async () => {
+      const { page, harness } = await open();
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__drops = [];
+        w.qvlDesktop.drops.onEvent((e: any) => w.__drops.push(e.type === 'files' ? { ...e, files: e.files.map((f: any) => ({ name: f.name, data: Array.from(f.data) })) } : e));
+      });
+      const piece = (file: number, name: string, bytes: number[]) => ({ type: 'files-piece', drop: 7, file, name, data: { __bytes: bytes } });
+      await harness.emit(page, 'quvela-drop-event', { type: 'enter' });
+      await harness.emit(page, 'quvela-drop-event', piece(0, 'a.eml', [1, 2]));
+      await harness.emit(page, 'quvela-drop-event', piece(0, 'a.eml', [3]));
+      await harness.emit(page, 'quvela-drop-event', piece(1, 'b.txt', []));
+      expect(await page.evaluate(() => (window as any).__drops.length)).toBe(1);
+      await harness.emit(page, 'quvela-drop-event', { type: 'files', drop: 7, id: 'x1', count: 2 });
+      await harness.emit(page, 'quvela-drop-event', { type: 'failed', id: 'x2', error: 'unreadable' });
+      expect(await page.evaluate(() => (window as any).__drops)).toEqual([
+        { type: 'enter' },
+        { type: 'files', id: 'x1', files: [{ name: 'a.eml', data: [1, 2, 3] }, { name: 'b.txt', data: [] }] },
+        { type: 'failed', id: 'x2', error: 'unreadable' },
+      ]);
+    });
+
     it('stops a listener once its remover runs; onConfirm listeners add up', async () => {
       const { page, harness } = await open();
       await page.evaluate(() => {
