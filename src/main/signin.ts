@@ -46,3 +46,23 @@ export function closeBrowserAuthServer(): void {}
 
 /** A failed leg of the handoff falls back to the China entry site. */
 export function handoffFallback(): void {}
+
+/** The URL is the handoff's leg on the global site (which starts a handoff when none runs). */
+export function handoffLeg(_url: URL): boolean {
+  return false;
+}
+
+/** The leg's URL marked as asked for by the person, or none when it already carries the mark. */
+export function handoffLegAsked(url: URL): string | undefined {
+  const params = new URLSearchParams(url.hash.replace(/^#/, ''));
+  if (params.get('help') === '1') return undefined;
+  params.set('help', '1');
+  const marked = new URL(url.href);
+  marked.hash = params.toString();
+  return marked.href;
+}
+
+/** The navigation is the handoff heading back to the global site. */
+export function handoffLeaves(_url: URL): boolean {
+  return false;
+}

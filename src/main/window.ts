@@ -34,7 +34,7 @@ import { takeLaunchState, type LaunchState } from './lifecycle';
 import { goHistory } from './menu';
 import { loadingState, pageHealth, retryPageNow, watchPage } from './page-health';
 import { pageScript } from './page-script';
-import { beginSystemBrowserLogin, startPage } from './signin';
+import { beginSystemBrowserLogin, handoffFallback, handoffLeg, handoffLegAsked, handoffLeaves, signIn, startPage } from './signin';
 import { held } from './steps';
 import { FOCUS_CHECK_MIN_MS, quietUpdateCheck, refreshWebIfStale, updates } from './updates';
 
@@ -340,13 +340,28 @@ export function handleNewWindow(url: string): { action: 'deny' } {
 
 /** True when the page may navigate there; otherwise the target goes outside (or nowhere). */
 export function navigationAllowed(url: string): boolean {
-  let origin: string | undefined;
+  let parsed: URL | undefined;
   try {
-    origin = new URL(url).origin;
+    parsed = new URL(url);
   } catch {
-    origin = undefined;
+    parsed = undefined;
   }
-  if (origin !== undefined && origin === pageOrigin) return true;
+  if (parsed && parsed.origin === pageOrigin) return true;
+  if (parsed && handoffLeg(parsed)) {
+    const asked = handoffLegAsked(parsed);
+    if (asked === undefined) return true;
+    // The marked leg loads after this navigation has been cancelled.
+    setTimeout(() => {
+      const window = live();
+      if (!signIn.handoff || signIn.handoff.fallback || !window) return;
+      window.loadURL(asked).catch(() => undefined);
+    }, 0);
+    return false;
+  }
+  if (parsed && handoffLeaves(parsed)) {
+    setTimeout(handoffFallback, 0);
+    return false;
+  }
   openExternal(url);
   return false;
 }
