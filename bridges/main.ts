@@ -94,19 +94,17 @@ function pathForFile(file: unknown): string {
 }
 
 // A deferred drop's files arrive in pieces; the page gets each drop whole, once for every listener.
+// The pieces are collected from the document's start, so a listener added while a drop is being
+// sent never gets that drop with its first pieces missing.
 const dropAssembler = new DropAssembler();
 const dropListeners = new Set<(event: DropEvent) => void>();
-let dropsHeard = false;
+ipcRenderer.on('quvela-drop-event', (_event: unknown, message: unknown) => {
+  const whole = dropAssembler.take(message);
+  if (whole) for (const listener of [...dropListeners]) listener(whole);
+});
 
 function onDropEvent(callback: unknown): () => void {
   if (typeof callback !== 'function') return () => undefined;
-  if (!dropsHeard) {
-    dropsHeard = true;
-    ipcRenderer.on('quvela-drop-event', (_event: unknown, message: unknown) => {
-      const whole = dropAssembler.take(message);
-      if (whole) for (const listener of [...dropListeners]) listener(whole);
-    });
-  }
   const listener = (event: DropEvent): void => {
     (callback as Callback)(event);
   };

@@ -145,6 +145,23 @@ describe('relaying a drop', () => {
     expect(Buffer.from(event.files[0].data).equals(content)).toBe(true);
   });
 
+  it.each([
+    ['its first piece', [1, 2]],
+    ['its first file', [2]],
+  ])('a drop whose %s went by before the page listened is given up, not handed over cut short', async (_name, from) => {
+    const { wrap, relay, received, catcher, electron, win } = await load();
+    wrap();
+    const files = catcher.write('late', { 'a.bin': 'A'.repeat(DROP_PIECE_BYTES + 10), 'b.txt': 'b' });
+    await relay({ type: 'files', id: 'late', files: files.map((p) => ({ path: p })) });
+    await relay({ type: 'leave' });
+    const messages = electron.stand.contents(win.webContents).stand.sent.filter((m: any) => m.channel === 'quvela-drop-event');
+    expect(messages.map((m: any) => m.args[0].type)).toEqual(['files-piece', 'files-piece', 'files-piece', 'files', 'leave']);
+    expect(received()[0]).toMatchObject({ type: 'files', id: 'late' });
+    const late = new DropAssembler();
+    const seen = messages.slice(from[0]).map((m: any) => late.take(m.args[0])).filter((e) => e !== undefined);
+    expect(seen).toEqual([{ type: 'leave' }]);
+  });
+
   it('passes three files of 150 MiB and leaves out the fourth; a 300 MiB file is skipped while later ones go', async () => {
     const { wrap, relay, received, catcher } = await load();
     wrap();

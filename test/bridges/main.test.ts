@@ -194,11 +194,11 @@ describeWith(['chromium'], 'main window bridge', () => {
         w.__drops = [];
         w.qvlDesktop.drops.onEvent((e: any) => w.__drops.push(e.type === 'files' ? { ...e, files: e.files.map((f: any) => ({ name: f.name, data: Array.from(f.data) })) } : e));
       });
-      const piece = (file: number, name: string, bytes: number[]) => ({ type: 'files-piece', drop: 7, file, name, data: { __bytes: bytes } });
+      const piece = (file: number, name: string, at: number, bytes: number[]) => ({ type: 'files-piece', drop: 7, file, name, at, data: { __bytes: bytes } });
       await harness.emit(page, 'quvela-drop-event', { type: 'enter' });
-      await harness.emit(page, 'quvela-drop-event', piece(0, 'a.eml', [1, 2]));
-      await harness.emit(page, 'quvela-drop-event', piece(0, 'a.eml', [3]));
-      await harness.emit(page, 'quvela-drop-event', piece(1, 'b.txt', []));
+      await harness.emit(page, 'quvela-drop-event', piece(0, 'a.eml', 0, [1, 2]));
+      await harness.emit(page, 'quvela-drop-event', piece(0, 'a.eml', 2, [3]));
+      await harness.emit(page, 'quvela-drop-event', piece(1, 'b.txt', 0, []));
       expect(await page.evaluate(() => (window as any).__drops.length)).toBe(1);
       await harness.emit(page, 'quvela-drop-event', { type: 'files', drop: 7, id: 'x1', count: 2 });
       await harness.emit(page, 'quvela-drop-event', { type: 'failed', id: 'x2', error: 'unreadable' });
