@@ -398,7 +398,10 @@ export function applyHunks(text: string, hunks: readonly PatchHunk[], codex: boo
       if (old.length === 0) {
         expected = length();
       } else if (hunk.endOfFile) {
-        if (matches(length() - old.length)) expected = length() - old.length;
+        // A pinned chunk has one place, the text's last lines: a miss there reads as a
+        // unified miss does, with line 0 since a chunk states no start.
+        if (!matches(length() - old.length)) throw new Error('Hunk context does not match within ±3 lines at line 0');
+        expected = length() - old.length;
       } else {
         for (let p = cursor; p + old.length <= length(); p++) {
           if (matches(p)) {

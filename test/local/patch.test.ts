@@ -165,7 +165,7 @@ describe('placing hunks', () => {
       'codex: a pinned chunk whose lines are not the last ones',
       'x\ny\nz\n',
       codex('*** Update File: f', '@@', '-x', '+X', '*** End of File'),
-      { error: 'Hunk context does not match within ±3 lines' },
+      { error: 'Hunk context does not match within ±3 lines at line 0' },
     ],
     [
       'codex: two chunks in reverse order',
