@@ -133,6 +133,26 @@ describe('second instance', () => {
     expect(files).toEqual([]);
   });
 
+  it('with the real steps writes no file: no log, no route or settings file, no crash dump folder content', async () => {
+    const { stand, lifecycle } = await boot({ second: true });
+    const electron = await import('electron');
+    const { shellSteps } = await import('../../src/main/steps');
+    lifecycle.startUp(shellSteps());
+    await stand.app.ready();
+    stand.app.emit('before-quit');
+    expect(stand.app.quitCalls).toBeGreaterThanOrEqual(1);
+    const files: string[] = [];
+    const walk = (dir: string) => {
+      if (!fs.existsSync(dir)) return;
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        if (entry.isDirectory()) walk(path.join(dir, entry.name));
+        else files.push(path.join(dir, entry.name));
+      }
+    };
+    for (const kind of ['userData', 'logs', 'crashDumps'] as const) walk(electron.app.getPath(kind));
+    expect(files).toEqual([]);
+  });
+
   it('in the first instance opens the link another copy hands over, else shows the window', async () => {
     const { stand, lifecycle } = await boot();
     const calls: string[] = [];
