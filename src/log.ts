@@ -121,7 +121,9 @@ function asText(value: unknown): string {
 
 /** JSON string form, with the control and format characters JSON leaves raw escaped as well. */
 function quote(text: string): string {
-  return JSON.stringify(text).replace(/[\p{Cc}\p{Cf}]/gu, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  // A format character beyond the first plane (a tag) is two code units: both are escaped.
+  const escape = (c: string) => Array.from({ length: c.length }, (_, i) => '\\u' + c.charCodeAt(i).toString(16).padStart(4, '0')).join('');
+  return JSON.stringify(text).replace(/[\p{Cc}\p{Cf}]/gu, escape);
 }
 
 /** A field's value as written on a line. */

@@ -106,6 +106,7 @@ describe('shown values', () => {
     ['a C1 control', 'x\u009by', '"x\\u009by"'],
     ['a direction override', 'abc\u202etxt.exe', '"abc\\u202etxt.exe"'],
     ['a zero-width space', 'a\u200bb', '"a\\u200bb"'],
+    ['a tag character, both halves escaped', 'a\u{E0041}b', '"a\\udb40\\udc41b"'],
     ['a number', 12.5, '12.5'],
     ['a negative number', -1, '-1'],
     ['a boolean', false, 'false'],
