@@ -56,6 +56,17 @@ describe('keep-awake', () => {
     expect(t.stand.power.starts).toEqual(['prevent-app-suspension']);
   });
 
+  it('"system" lets go once when the re-examination comes a little early, instead of holding again', async () => {
+    const t = await setup('system');
+    t.shortCall();
+    // The clock reads a little behind the timer, as when a timer fires early: the
+    // re-examination must still find the quiet time over.
+    vi.setSystemTime(Date.now() - 500);
+    vi.advanceTimersByTime(t.awake.LOCAL_QUIET_MS + t.awake.KEEP_AWAKE_MARGIN_MS);
+    expect(t.held()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('"system" keeps one hold across calls and counts the quiet time from the last', async () => {
     const t = await setup('system');
     t.shortCall();
