@@ -19,6 +19,8 @@ export const pageHealth = {
   loading: undefined as LoadingView | undefined,
   /** Runs after the page is up: delivers the page inbox, title-bar colours, carried-over sign-in. */
   afterPageUp: [] as (() => void)[],
+  /** Runs as a new page load begins, before the loading view shows: the page's colours are dropped. */
+  onPageLoading: [] as (() => void)[],
 };
 
 /** The loading view's state of a kind in the UI language. */
@@ -64,6 +66,11 @@ export function notePageUp(): void {
 export function notePageLoading(): void {
   pageHealth.pageUp = false;
   pageHealth.pageLoadFailed = false;
+  for (const step of pageHealth.onPageLoading) {
+    try {
+      step();
+    } catch {}
+  }
   pageHealth.loading?.show(loadingState('loading'));
 }
 
@@ -79,5 +86,27 @@ export function retryPageNow(): void {
 /** The page-health check of the main window; never raises. */
 export function checkPage(): void {}
 
-/** Adds the page-health handlers to the main window. */
-export function watchPage(_window: BrowserWindow): void {}
+/** A load the page itself abandoned for another (not a failure of the site). */
+const ERR_ABORTED = -3;
+
+/**
+ * Adds the page-health handlers to the main window. For now only the page-up flags follow the
+ * loads, so a new document never counts as the app until it has drawn, and a failed load shows
+ * the failure view with its retry button; timed checks and the retry ladder are still to come.
+ */
+export function watchPage(window: BrowserWindow): void {
+  const contents = window.webContents;
+  contents.on('did-start-navigation', (details: unknown, ...rest: unknown[]) => {
+    const given = details && typeof details === 'object' && 'isMainFrame' in details ? (details as { isMainFrame: unknown; isSameDocument: unknown }) : undefined;
+    const isMainFrame = given ? given.isMainFrame === true : rest[2] === true;
+    const isSameDocument = given ? given.isSameDocument === true : rest[1] === true;
+    if (isMainFrame && !isSameDocument) notePageLoading();
+  });
+  contents.on('render-process-gone', () => notePageLoading());
+  contents.on('did-fail-load', (_event, errorCode, _description, _url, isMainFrame) => {
+    if (!isMainFrame || errorCode === ERR_ABORTED) return;
+    pageHealth.pageUp = false;
+    pageHealth.pageLoadFailed = true;
+    pageHealth.loading?.show(loadingState('failed'));
+  });
+}

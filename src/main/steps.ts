@@ -37,6 +37,11 @@ export const held = {
 export function shellSteps(): ShellSteps {
   // Once the web app has drawn: queued page commands go in, then the title-bar colours again.
   pageHealth.afterPageUp.push(() => void flushPageInbox(), applyTitleBarOverlay);
+  // A new load shows the theme's colours until its page is up and reports its own.
+  pageHealth.onPageLoading.push(() => {
+    windowChrome.pageChrome = undefined;
+    applyTitleBarOverlay();
+  });
   return {
     installErrorGuard: () => keepNetworkErrorsQuiet((title, content) => dialog.showErrorBox(title, content), noteUncaught),
     configureOrigin: () => setPageOrigin(configuredWebOrigin()),
