@@ -162,11 +162,11 @@ export function keepUnsentReports(): void {
 
 /** Logs an error nobody caught and queues its report; network errors are only logged. */
 export function noteUncaught(error: unknown, origin: string, network: boolean): void {
+  const where = errorWhere(error);
   if (network) {
-    log.warn('uncaught-network', { origin, error: errorKind(error) });
+    log.warn('uncaught-network', { origin, error: errorKind(error), where });
     return;
   }
-  const where = errorWhere(error);
   const detail: Record<string, unknown> = { origin, error: errorKind(error), where };
   if (error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError) {
     const message = engineMessage(error.message);

@@ -52,3 +52,67 @@ describe('operating system name', () => {
     })).toBe('Windows');
   });
 });
+
+describe('errors nobody caught', () => {
+  async function fresh() {
+    vi.resetModules();
+    const report = await import('../src/report');
+    const logModule = await import('../src/log');
+    const logs = path.join(dir, 'logs');
+    logModule.openLog(logs);
+    report.startReports({ base: () => 'https://quvela.com/api', route: () => 'direct', deviceId: () => '', owner: () => null, token: () => null }, dir);
+    const lines = () => fs.readFileSync(path.join(logs, 'main.log'), 'utf8').trim().split('\n').map((l) => l.replace(/^\S+ /, ''));
+    const kept = () => {
+      report.keepUnsentReports();
+      const file = path.join(dir, 'reports-pending.json');
+      return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { kind: string; detail: Record<string, unknown> }[]) : [];
+    };
+    return { report, lines, kept };
+  }
+
+  it('logs a network error as a warning with its place, and reports nothing', async () => {
+    const { report, lines, kept } = await fresh();
+    const error = new Error('net::ERR_CONNECTION_RESET');
+    error.stack = 'Error: net::ERR_CONNECTION_RESET\n    at fetchFeed (C:\\Program Files\\Quvela\\resources\\app.asar\\dist\\main.js:12:3)';
+    report.noteUncaught(error, 'unhandledRejection', true);
+    expect(lines()).toEqual(['WARN uncaught-network origin=unhandledRejection error=ERR_CONNECTION_RESET where=fetchFeed@dist/main.js:12']);
+    expect(kept()).toEqual([]);
+  });
+
+  it.each([
+    ["the runtime's own wording", () => new TypeError("Cannot read properties of null (reading 'token')"), 'message="Cannot read properties of null (reading \'…\')"'],
+    ['a message that may quote data', () => new TypeError('bad input for alice@example.com'), undefined],
+    ['an error of another class', () => new Error("Cannot read properties of null (reading 'x')"), undefined],
+  ])('logs any other error as ERROR uncaught; %s keeps its message field accordingly', async (_name, make, message) => {
+    const { report, lines } = await fresh();
+    report.noteUncaught(make(), 'uncaughtException', false);
+    const [line] = lines();
+    expect(line).toMatch(/^ERROR uncaught origin=uncaughtException error=\w+ where=/);
+    if (message) expect(line.endsWith(message)).toBe(true);
+    else expect(line).not.toContain('message=');
+  });
+
+  it('reports one error per place in ten minutes', async () => {
+    vi.useFakeTimers({ now: 1_800_000_000_000 });
+    try {
+      const { report, kept } = await fresh();
+      const at = (n: number) => {
+        const error = new RangeError('Invalid array length');
+        error.stack = `RangeError: Invalid array length\n    at place${n} (/app/dist/main.js:${n}:1)`;
+        return error;
+      };
+      report.noteUncaught(at(1), 'uncaughtException', false);
+      report.noteUncaught(at(1), 'uncaughtException', false);
+      report.noteUncaught(at(2), 'uncaughtException', false);
+      vi.advanceTimersByTime(10 * 60_000);
+      report.noteUncaught(at(1), 'uncaughtException', false);
+      expect(kept().map((r) => [r.kind, r.detail.where])).toEqual([
+        ['uncaught', 'place1@main.js:1'],
+        ['uncaught', 'place2@main.js:2'],
+        ['uncaught', 'place1@main.js:1'],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
