@@ -29,6 +29,7 @@ import { LoadingView } from '../loading';
 import { setLocalOwner } from '../owner';
 import { activeRoute, pageOrigin } from '../route';
 import type { WindowBounds } from '../types';
+import { cutUnits } from '../text';
 import { flushPageInbox, sendCommand } from './commands';
 import { takeLaunchState, type LaunchState } from './lifecycle';
 import { goHistory } from './menu';
@@ -421,7 +422,7 @@ export function pageMenuItems(contents: WebContents, params: ContextMenuParams):
     if (selection) {
       const text: MenuItemConstructorOptions[] = [];
       if (isMac) {
-        const shown = selection.length <= LOOK_UP_CHARS ? selection : `${selection.slice(0, LOOK_UP_CHARS)}…`;
+        const shown = selection.length <= LOOK_UP_CHARS ? selection : `${cutUnits(selection, LOOK_UP_CHARS)}…`;
         text.push({
           label: L(`查询“${shown}”`, `Look Up “${shown}”`, `查詢「${shown}」`),
           click: () => contents.showDefinitionForSelection(),

@@ -378,6 +378,7 @@ describe('context menu', () => {
     ['a selection on Linux', 'linux', { selectionText: '  hello  ' }, ['Copy']],
     ['a 19-character selection on macOS', 'darwin', { selectionText: 'abcdefghijklmnopqrs' }, ['Look Up “abcdefghijklmnopqr…”', 'Copy']],
     ['an 18-character selection on macOS', 'darwin', { selectionText: 'abcdefghijklmnopqr' }, ['Look Up “abcdefghijklmnopqr”', 'Copy']],
+    ['a long selection on macOS whose 18th unit starts an emoji', 'darwin', { selectionText: 'abcdefghijklmnopq\u{1F600}xyz' }, ['Look Up “abcdefghijklmnopq…”', 'Copy']],
     ['a misspelled word with many suggestions', 'linux', { misspelledWord: 'teh', isEditable: true, dictionarySuggestions: ['the', 'ten', 'tea', 'tech', 'tel', 'tee'] },
       ['the', 'ten', 'tea', 'tech', 'tel', 'Add to Dictionary', '-', 'Undo', 'Redo', '-', 'Cut', 'Copy', 'Paste', 'Select All']],
   ])('on %s shows %j', async (_name, platform, params, expected) => {
