@@ -4,14 +4,14 @@
 import type { BrowserWindow } from 'electron';
 import path from 'node:path';
 import {
-  APPROVALS, approve, commandApproval, commandShown, controlsAppsUnder, denyPendingConfirms, granted, grantedFolders,
-  isStartupTarget, readKey, resetGrants, workFolderOf, STDIN_SHOWN_BYTES, type ApprovalContext,
+  APPROVALS, approve, commandApproval, commandShown, controlsAppsUnder, denyPendingConfirms, granted, grantedFolders, guardFor,
+  GuardedPaths, isStartupTarget, readKey, resetGrants, workFolderOf, STDIN_SHOWN_BYTES, type ApprovalContext,
 } from './local/approvals';
 import { clearContextCache, localInfo } from './local/context';
 import { deletesFiles } from './local/deletes';
 import {
   allowLogReads, assertSafePath, canonicalPath, commitChanges, expandPath, globFiles, grepFiles, inside, listFiles, prepareEdit,
-  prepareWrite, readAttachment, readFile, type FileChange,
+  prepareWrite, readAttachment, readFile, readGuardedFile, type FileChange,
 } from './local/files';
 import { cancelJob, cleanupJobs, jobAction, jobs, runCommand } from './local/jobs';
 import { localMcp } from './local/mcp';
@@ -140,7 +140,7 @@ interface Dispatched {
   policy: LocalPolicy;
   work: string;
   conversation: string;
-  approval: ApprovalContext;
+  approval: ApprovalContext & { guarded: GuardedPaths };
   signal: AbortSignal;
   onPartial?: (text: string) => void;
 }
@@ -152,7 +152,7 @@ const fail = (message: string): never => {
 };
 
 /** The guarded canonical path of a call's path (or folder) field, expanded against the work folder. */
-const guard = (value: unknown, work: string, reading: boolean): Promise<string> => assertSafePath(expandPath(value, work), reading);
+const guard = (d: Dispatched, value: unknown, reading: boolean): Promise<string> => guardFor(d.approval, expandPath(value, d.work), reading);
 
 function commandOf(call: LocalCall): string {
   const command = typeof call.command === 'string' ? call.command.trim() : '';
@@ -242,7 +242,7 @@ const rows: Record<string, Row> = {
     const command = commandOf(d.call);
     const stdin = stdinOf(d.call);
     const plan = await planFor(d.policy);
-    const folder = await guard(d.call.cwd, d.work, false);
+    const folder = await guard(d, d.call.cwd, false);
     const authorize = commandApproval(d.approval, command, stdin, plan, controlsAppsUnder(plan, command));
     const once = await authorize(folder);
     return runCommand(command, folder, timeoutOf(d.call.timeout_seconds, 300), {
@@ -255,9 +255,9 @@ const rows: Record<string, Row> = {
     const command = commandOf(call);
     const stdin = stdinOf(call);
     const plan = await planFor(d.policy);
-    const start = await guard(undefined, d.work, false);
+    const start = await guard(d, undefined, false);
     // Without a folder of its own the command runs where the conversation's shell stands.
-    const folder = typeof call.cwd === 'string' && call.cwd !== '' ? await guard(call.cwd, d.work, false) : undefined;
+    const folder = typeof call.cwd === 'string' && call.cwd !== '' ? await guard(d, call.cwd, false) : undefined;
     return runShell(d.conversation, command, start, {
       signal: d.signal, onPartial: d.onPartial, stdin, sandbox: plan, cwd: folder,
       timeoutSeconds: timeoutOf(call.timeout_seconds, 1800),
@@ -285,26 +285,28 @@ const rows: Record<string, Row> = {
   },
 
   read: async (d) => {
-    const file = await guard(d.call.path, d.work, true);
+    const file = await guard(d, d.call.path, true);
     await approveRead(d, file, APPROVALS.read, path.dirname(file));
-    return { ok: true, ...(await readFile(file, d.call.offset, d.call.limit, d.signal)) };
+    // Judged a moment ago with nothing waited for since: the reader need not judge it again.
+    const read = d.approval.guarded.covers(file, true) ? readGuardedFile : readFile;
+    return { ok: true, ...(await read(file, d.call.offset, d.call.limit, d.signal)) };
   },
 
   attach: async (d) => {
     if (typeof d.call.path !== 'string' || d.call.path === '') fail('attach requires a file path');
-    const file = await guard(d.call.path, d.work, true);
+    const file = await guard(d, d.call.path, true);
     await approveRead(d, file, APPROVALS.attach, path.dirname(file));
     return { ok: true, ...(await readAttachment(file, d.signal)) };
   },
 
   list: async (d) => {
-    const folder = await guard(d.call.path, d.work, true);
+    const folder = await guard(d, d.call.path, true);
     await approveRead(d, folder, APPROVALS.folderRead, folder);
     return { ok: true, ...(await listFiles(folder, d.signal)) };
   },
 
   glob: async (d) => {
-    const folder = await guard(d.call.path, d.work, false);
+    const folder = await guard(d, d.call.path, false);
     await approveRead(d, folder, APPROVALS.folderRead, folder);
     const pattern = patternOf(d.call);
     return { ok: true, ...(await globFiles(pattern, folder, d.signal)) };
@@ -312,7 +314,7 @@ const rows: Record<string, Row> = {
 
   grep: async (d) => {
     const { call } = d;
-    const folder = await guard(call.path, d.work, false);
+    const folder = await guard(d, call.path, false);
     await approveRead(d, folder, APPROVALS.folderRead, folder);
     const pattern = patternOf(call);
     const options = { glob: call.glob, case_insensitive: call.case_insensitive, max_results: call.max_results };
@@ -320,7 +322,7 @@ const rows: Record<string, Row> = {
   },
 
   write: async (d) => {
-    const file = await guard(d.call.path, d.work, false);
+    const file = await guard(d, d.call.path, false);
     const content = contentOf(d.call.content);
     const append = d.call.append === true;
     const change = await prepareWrite(file, content, append);
@@ -331,7 +333,7 @@ const rows: Record<string, Row> = {
 
   edit: async (d) => {
     const { call } = d;
-    const file = await guard(call.path, d.work, false);
+    const file = await guard(d, call.path, false);
     if (typeof call.old !== 'string' || typeof call.new !== 'string') fail('old and new are required');
     const change = await prepareEdit(file, call.old as string, call.new as string, call.replace_all === true);
     await approveChange(d, change);
@@ -367,7 +369,7 @@ export async function dispatch(
   const row = typeof action === 'string' && Object.hasOwn(rows, action) ? rows[action] : undefined;
   if (!row) return { ok: false, error: `unsupported action ${String(action)}` };
   const conversation = typeof call.conversation_id === 'string' ? call.conversation_id : '';
-  const approval: ApprovalContext = { policy, conversation, window, call, signal };
+  const approval = { policy, conversation, window, call, signal, guarded: new GuardedPaths() };
   return row({ call, policy, work: workFolderOf(policy), conversation, approval, signal, onPartial });
 }
 

@@ -79,6 +79,44 @@ export interface ApprovalContext {
   call: LocalCall;
   signal: AbortSignal;
   platform?: Platform;
+  /** What the call's own guard has let through so far, so that no step judges a path twice. */
+  guarded?: GuardedPaths;
+}
+
+/**
+ * The canonical paths that one call's guard has just let through, each with whether it went
+ * through for writing (which covers a read too: the log folder's exception only ever lets
+ * more through). A canonical path guarded again answers itself, so a step that meets one of
+ * these needs no second look. Everything is forgotten as soon as the call waits for the
+ * person: what lies on the disk after a question is judged afresh.
+ */
+export class GuardedPaths {
+  private readonly seen = new Map<string, boolean>();
+
+  /** Notes a canonical path the guard has just answered; answers it. */
+  note(real: string, reading: boolean): string {
+    this.seen.set(real, this.seen.get(real) === true || !reading);
+    return real;
+  }
+
+  /** Whether the guard let this canonical path through in a form that covers `reading`. */
+  covers(real: string, reading: boolean): boolean {
+    const forWriting = this.seen.get(real);
+    return forWriting === true || (forWriting === false && reading);
+  }
+
+  forget(): void {
+    this.seen.clear();
+  }
+}
+
+/** `assertSafePath` for one call: a canonical path the call's guard has just let through is not judged again. */
+export async function guardFor(context: Pick<ApprovalContext, 'guarded' | 'platform'>, target: string, reading: boolean): Promise<string> {
+  // The record holds what the guard answered for the running system only.
+  const memo = context.platform === undefined ? context.guarded : undefined;
+  if (memo?.covers(target, reading)) return target;
+  const real = await assertSafePath(target, reading, context.platform ?? process.platform);
+  return memo ? memo.note(real, reading) : real;
 }
 
 /** One question: what is guarded and tested, the grant an "always" makes (none: never granted), what is shown. */
@@ -220,12 +258,12 @@ export async function approve(context: ApprovalContext, step: ApprovalStep): Pro
   let ask = step.force && policy.mode !== 'full';
   for (const target of step.targets) {
     let tested = target;
-    if (step.kind !== 'mcp' && step.kind !== 'computer') {
-      tested = await assertSafePath(target, step.kind === 'read' || step.kind === 'list', platform);
-    }
+    if (step.kind !== 'mcp' && step.kind !== 'computer') tested = await guardFor(context, target, step.kind === 'read' || step.kind === 'list');
     if (await needsConfirm(tested, step.kind, policy, platform)) ask = true;
   }
   if (ask && (step.kind === 'delete' || step.key === null || !granted(conversation, step.key, platform))) {
+    // The files may change while the person thinks: every path after the answer is looked at again.
+    context.guarded?.forget();
     // The question brings the app to the front: no later input may rely on a picture taken before it.
     if (step.kind === 'computer') clearScreenCaptures();
     const decision = await confirm(context.window, step.title, step.target, step.detail, step.kind, signal, context.call);

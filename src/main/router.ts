@@ -182,8 +182,14 @@ async function routeLocalCall(event: IpcMainInvokeEvent, raw: unknown): Promise<
   if (ai && control.ownerControl) return ownerControlAnswer();
   if (notice === 'owner_state') return { ok: true, output: 'ai' };
 
+  // The call's signal is its own controller's, which the owner's work signal aborts in turn:
+  // one listener, taken off again when the call ends, where a combined signal would cost
+  // far more and live on the long-lived work signal until collected.
   const controller = new AbortController();
-  const signal = AbortSignal.any([controller.signal, context.signal]);
+  const signal = controller.signal;
+  const onOwnerAbort = () => controller.abort(context.signal.reason);
+  if (context.signal.aborted) onOwnerAbort();
+  else context.signal.addEventListener('abort', onOwnerAbort, { once: true });
   const record: ControlCallRecord = { turn: key, controller, ai, held: false };
   let queue: ReturnType<typeof joinControlQueue> | undefined;
   if (controlled) {
@@ -224,6 +230,7 @@ async function routeLocalCall(event: IpcMainInvokeEvent, raw: unknown): Promise<
       if (control.controlCalls.get(call.call_id) === record) control.controlCalls.delete(call.call_id);
       queue?.leave();
     }
+    context.signal.removeEventListener('abort', onOwnerAbort);
   }
 }
 

@@ -343,6 +343,30 @@ describe('the dispatch', () => {
     expect((await g.run({ action: 'read', path: p(home, '.ssh', 'id_rsa') })).error).toMatch(/^Access to protected path refused: /);
   });
 
+  it('judges a read again after its question: a folder swapped for a link meanwhile is refused', async () => {
+    const { renameSync, symlinkSync } = await import('node:fs');
+    mkdirSync(p(work, 'sub'));
+    writeFileSync(p(work, 'sub', 'id_rsa'), 'decoy\n');
+    const g = await gate('ask', 'open');
+    const call = g.run({ action: 'read', path: p('sub', 'id_rsa') });
+    await vi.waitFor(() => expect(g.stand.dialog.open()).toHaveLength(1));
+    // While the person looks at the question, the folder becomes a link into the key folder.
+    renameSync(p(work, 'sub'), p(work, 'sub-old'));
+    symlinkSync(p(home, '.ssh'), p(work, 'sub'));
+    g.stand.dialog.open()[0].respond(0);
+    const result = await call;
+    expect(result.error).toMatch(/^Access to protected path refused: /);
+    expect(result).not.toHaveProperty('output');
+  });
+
+  it('refuses a read in full mode through a link into a protected folder, and reads the file beside it', async () => {
+    const { symlinkSync } = await import('node:fs');
+    symlinkSync(p(home, '.ssh', 'id_rsa'), p(work, 'key'));
+    const g = await gate('full');
+    expect((await g.run({ action: 'read', path: 'key' })).error).toBe(`Access to protected path refused: ${p(work, 'key')}`);
+    expect(await g.run({ action: 'read', path: 'a.txt', offset: 1 })).toEqual({ ok: true, output: 'alpha', truncated: false });
+  });
+
   it('refuses every command and path of a work folder inside a protected folder', async () => {
     const g = await gate('full', 'always', p(home, '.ssh'));
     for (const call of [{ action: 'run', command: 'echo hi' }, { action: 'list' }, { action: 'write', path: 'x', content: '' }]) {
