@@ -73,8 +73,8 @@ async function openSeen(file: string, seen: Stats, changed: string): Promise<Fil
   }
 }
 
-async function lookAtFile(target: string, signal?: AbortSignal): Promise<{ file: string; seen: Stats }> {
-  const file = await assertSafePath(target, true);
+async function lookAtFile(target: string, signal: AbortSignal | undefined, guarded: boolean): Promise<{ file: string; seen: Stats }> {
+  const file = guarded ? target : await assertSafePath(target, true);
   checkAbort(signal);
   const seen = await stat(file);
   if (seen.isDirectory()) throw new Error('path is a folder; use list');
@@ -92,12 +92,24 @@ function validLineNumber(value: unknown): value is number | null | undefined {
  * bytes in one read; otherwise the lines from `offset` (1-based), at most `limit` of them.
  */
 export async function readFile(target: string, offset?: unknown, limit?: unknown, signal?: AbortSignal): Promise<ReadResult> {
-  if (offset === undefined && limit === undefined) return readWhole(target, signal);
-  return readLines(target, offset, limit, signal);
+  return readSelected(target, offset, limit, signal, false);
 }
 
-async function readWhole(target: string, signal?: AbortSignal): Promise<ReadResult> {
-  const { file, seen } = await lookAtFile(target, signal);
+/**
+ * `readFile` of a canonical path that the caller's own guard let through as a read a moment
+ * ago, with nothing waited for since; the path is not judged a second time.
+ */
+export async function readGuardedFile(file: string, offset?: unknown, limit?: unknown, signal?: AbortSignal): Promise<ReadResult> {
+  return readSelected(file, offset, limit, signal, true);
+}
+
+function readSelected(target: string, offset: unknown, limit: unknown, signal: AbortSignal | undefined, guarded: boolean): Promise<ReadResult> {
+  if (offset === undefined && limit === undefined) return readWhole(target, signal, guarded);
+  return readLines(target, offset, limit, signal, guarded);
+}
+
+async function readWhole(target: string, signal: AbortSignal | undefined, guarded: boolean): Promise<ReadResult> {
+  const { file, seen } = await lookAtFile(target, signal, guarded);
   const handle = await openSeen(file, seen, CHANGED_READ);
   try {
     const want = Math.min(seen.size, READ_LIMIT);
@@ -190,8 +202,8 @@ class LineSplitter {
   }
 }
 
-async function readLines(target: string, offset: unknown, limit: unknown, signal?: AbortSignal): Promise<ReadResult> {
-  const { file, seen } = await lookAtFile(target, signal);
+async function readLines(target: string, offset: unknown, limit: unknown, signal: AbortSignal | undefined, guarded: boolean): Promise<ReadResult> {
+  const { file, seen } = await lookAtFile(target, signal, guarded);
   if (!validLineNumber(offset) || !validLineNumber(limit)) {
     throw new Error('offset and limit must be positive integers (lines are 1-based)');
   }
@@ -225,6 +237,8 @@ async function readLines(target: string, offset: unknown, limit: unknown, signal
     return true;
   };
   try {
+    // A stream made with a signal that has already fired raises its error where nobody listens.
+    checkAbort(signal);
     const stream = handle.createReadStream({ autoClose: false, start: 0, signal });
     let going = true;
     try {

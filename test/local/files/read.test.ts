@@ -139,6 +139,19 @@ describe('readFile, cancelled', () => {
     setTimeout(() => cancel.abort(new Error('cancelled by the person')), 5);
     await expect(reading).rejects.toThrow('cancelled by the person');
   });
+
+  it('answers the abort reason, and raises nothing elsewhere, whenever the cancel comes', async () => {
+    const target = file('early.txt', 'line\n'.repeat(800_000));
+    for (let i = 0; i < 200; i++) {
+      const cancel = new AbortController();
+      const reason = new Error(`cancel ${i}`);
+      const reading = readFile(target, 2 ** 52, undefined, cancel.signal);
+      // Spread over the guard, the open and the first chunks of the stream.
+      if (i % 40 === 0) cancel.abort(reason);
+      else setTimeout(() => cancel.abort(reason), (i % 40) / 10);
+      await expect(reading).rejects.toBe(reason);
+    }
+  });
 });
 
 describe('readAttachment', () => {
