@@ -427,7 +427,8 @@ export class ShellSession {
         this.active?.collect(text);
       },
       error: (err) => {
-        if (child !== this.child) return;
+        // A shell given up while it started (its session closed) still owes its waiters an answer.
+        if (child !== this.child) return void failStart(err.message);
         lose(() => {
           if (failStart(err.message)) return;
           if (this.active) this.active.finish({ ok: false, error: err.message });
@@ -443,7 +444,7 @@ export class ShellSession {
         });
       },
       close: (code) => {
-        if (child !== this.child) return;
+        if (child !== this.child) return void failStart(SHELL_LOST);
         lose(() => {
           if (failStart(SHELL_LOST)) return;
           if (this.active) this.active.finish({ ok: false, exit_code: code ?? -1, error: SHELL_LOST }, true);
@@ -477,6 +478,7 @@ export class ShellSession {
     try {
       shell = await this.ensureShell();
     } catch (err) {
+      if (this.closed) return sandboxResult({ ok: false, cancelled: true }, options.sandbox);
       return { ok: false, error: messageOf(err) };
     }
     if (shell !== this.child) return { ok: false, error: this.lost || SHELL_LOST };

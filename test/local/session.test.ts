@@ -176,6 +176,21 @@ describe('a Windows session, against a stand-in shell', () => {
     s.close();
   });
 
+  it('answers cancelled when the session closes while its shell still starts', async () => {
+    // A shell that never prints its ready line, as a cold PowerShell for its first seconds.
+    const s = new ShellSession(dir, 'win', {
+      windows: true,
+      shellPath: () => process.execPath,
+      spawn: (_file, _args, options) => spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], options),
+    });
+    const pending = s.run('dir', { timeoutSeconds: 10 });
+    await until(() => s.child !== undefined);
+    const shell = s.child!;
+    s.close();
+    expect(await pending).toEqual({ ok: false, cancelled: true, sandboxed: false });
+    await until(() => shell.exitCode !== null || shell.signalCode !== null);
+  });
+
   it('answers a shell lost during a command with its exit code and starts a new one', async () => {
     const s = session();
     const r = await s.run('die', { timeoutSeconds: 10 });
