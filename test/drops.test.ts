@@ -177,7 +177,7 @@ describe('relaying a drop', () => {
   });
 
   it.each([
-    ['the catcher error', 'Outlook refused', 'Outlook refused'],
+    ['the catcher error', 'the mail client refused', 'the mail client refused'],
     ['"unreadable" without one', undefined, 'unreadable'],
   ])('a drop with no readable file fails with %s, and its folder is removed', async (_name, error, want) => {
     const { wrap, relay, received, catcher } = await load();
