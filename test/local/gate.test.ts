@@ -413,6 +413,22 @@ describe('the dispatch', () => {
     expect(JSON.parse((await g.run({ action: 'info' })).output as string)).not.toHaveProperty('log_file');
   });
 
+  it('reads the log file when the app data lies behind a link, and still refuses writes there', async () => {
+    const { symlinkSync } = await import('node:fs');
+    const real = p(root, 'data-real');
+    mkdirSync(p(real, 'logs'), { recursive: true });
+    writeFileSync(p(real, 'logs', 'main.log'), 'line\n');
+    const data = p(root, 'data-link');
+    symlinkSync(real, data);
+    const g = await gate('full');
+    g.local.protectAppData([data]);
+    g.local.setAppLog(p(data, 'logs', 'main.log'));
+    expect(await g.run({ action: 'read', path: p(data, 'logs', 'main.log') })).toEqual({ ok: true, output: 'line\n', truncated: false });
+    expect((await g.run({ action: 'read', path: p(data, 'settings.json') })).error).toMatch(/^Access to protected path refused: /);
+    expect((await g.run({ action: 'write', path: p(data, 'logs', 'main.log'), content: '' })).error).toMatch(/^Access to protected path refused: /);
+    g.local.setAppLog('');
+  });
+
   it('answers a plain error for actions not in this build', async () => {
     const g = await gate('full');
     expect(await g.run({ action: 'screen' })).toEqual({ ok: false, error: 'The screen action is not available in this build yet' });
