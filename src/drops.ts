@@ -39,9 +39,11 @@ const drops = {
 };
 
 function loadNative(file: string): DropCatcher {
-  // The catcher ships as a native module in the app's resources.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require(file) as DropCatcher;
+  // The catcher ships as a native module in the app's resources, under a name without the
+  // usual extension, so it is opened as a native module directly rather than resolved by name.
+  const module = { exports: {} as unknown };
+  process.dlopen(module, file);
+  return module.exports as DropCatcher;
 }
 
 function loadCatcher(file: string, options: CatchOptions): DropCatcher | null {

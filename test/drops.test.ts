@@ -96,6 +96,15 @@ describe('catchDeferredDrops', () => {
     expect(errors.mock.calls[0][0]).toBe('[drops] the drop catcher did not load:');
   });
 
+  it('a catcher file that is no native module is reported and leaves drops to the web view', async () => {
+    const { dropsModule, win, catcherFile } = await load();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fs.writeFileSync(catcherFile, 'not a native module');
+    expect(dropsModule.catchDeferredDrops(win as never, catcherFile, temp, () => win as never, { platform: 'win32' })).toBe(false);
+    expect(errors.mock.calls.map((c) => c[0])).toEqual(['[drops] the drop catcher did not load:']);
+    expect(fs.existsSync(path.join(temp, 'quvela-drops'))).toBe(false);
+  });
+
   it('empties what an earlier run left in the drops folder at the first wrap only', async () => {
     const { wrap, catcher } = await load();
     const left = path.join(temp, 'quvela-drops', 'old', 'stale.eml');

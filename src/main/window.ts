@@ -473,7 +473,7 @@ function resetOwner(): void {
 
 function dropCatcherPath(): string {
   return app.isPackaged
-    ? path.join(process.resourcesPath, 'drop-catcher')
+    ? path.join(process.resourcesPath, 'qvl_drop')
     : path.join(__dirname, '..', 'native', 'drop-catcher', 'build');
 }
 
