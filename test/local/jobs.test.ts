@@ -406,6 +406,21 @@ describeWith(['bash'], 'background jobs', () => {
     await until(() => !isAlive(pid), 5_000);
   });
 
+  it('sends no late KILL to a group that has no member left, whose id may already be another group', async () => {
+    const id = await start('sleep 30');
+    const pid = jobs.get(id)!.child.pid!;
+    const kill = vi.spyOn(process, 'kill');
+    try {
+      jobAction(id, 'kill', 'conv-1', undefined);
+      await until(() => jobs.get(id)?.closed === true);
+      kill.mockClear();
+      await sleep(3_300);
+      expect(kill.mock.calls.filter(([target]) => target === -pid)).toEqual([]);
+    } finally {
+      kill.mockRestore();
+    }
+  });
+
   it('cancels only the running jobs of its call', async () => {
     const mine = await start('sleep 30', { callId: 'call-x' });
     const other = await start('sleep 30', { callId: 'call-y' });
