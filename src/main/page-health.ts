@@ -1,8 +1,8 @@
 // The shell's section for page health: when the web app counts as up, and the loading view.
 //
-// NOT COMPLETE YET: the flags and the page-up order are kept, but there is no watching of
-// loads, no retry ladder, no site polling and no timed check; the loading texts are those of
-// the plain loading state. Those come with the page-health work.
+// NOT COMPLETE YET: the flags follow the loads and the page-up order is kept, but there is no
+// retry ladder, no site polling, no timed check and no reload of a lost page; the loading texts
+// are those of the plain loading state. Those come with the page-health work.
 import type { BrowserWindow } from 'electron';
 import { L, shell } from '../app-state';
 import type { LoadingView, LoadingViewState } from '../loading';
