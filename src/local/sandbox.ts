@@ -185,8 +185,23 @@ function exists(target: string): 'file' | 'folder' | undefined {
   }
 }
 
+/**
+ * Folders that, when missing, are held empty and read-only for the command, so it cannot make
+ * them and fill them: startup folders whose every entry starts a program at login, and the
+ * SSH folder whose authorized_keys lets others in. Only one empty folder is left on disk, and
+ * only where its parent already exists. A missing startup file cannot be held this way: an
+ * empty one would change how the shell starts.
+ */
+export function heldFolders(platform: Platform = 'linux'): string[] {
+  const folders = startupPaths(platform).filter((entry) => {
+    const base = path.basename(entry);
+    return base === 'autostart' || base === 'conf.d' || entry.endsWith(`${path.sep}systemd${path.sep}user`);
+  });
+  return unique([...folders, path.join(os.homedir(), '.ssh')]);
+}
+
 /** Binds that keep startup files and the app's own data read-only and hide the protected roots. */
-function protectiveBinds(guarded: readonly string[], hidden: readonly string[]): string[] {
+function protectiveBinds(guarded: readonly string[], hidden: readonly string[], held: readonly string[] = [], writable: readonly string[] = []): string[] {
   const args: string[] = [];
   const hiddenDone: string[] = [];
   const covered = (target: string) => hiddenDone.some((root) => inside(target, root));
@@ -201,7 +216,26 @@ function protectiveBinds(guarded: readonly string[], hidden: readonly string[]):
     if (!exists(target) || covered(target)) continue;
     args.push('--ro-bind', target, target);
   }
+  // The configuration folders themselves are never held: that would stop every program's settings.
+  const bases = new Set(held.filter((entry) => path.basename(entry) === 'autostart').map((entry) => canonicalSync(path.dirname(entry))));
+  for (const folder of unique(held.map(canonicalSync))) {
+    const point = holdPoint(folder, bases);
+    // bwrap makes the mount point on disk, which it can do only inside a writable bind; elsewhere
+    // the folder cannot be made by the command anyway.
+    if (!point || covered(point) || !writable.some((root) => inside(path.dirname(point), root))) continue;
+    args.push('--tmpfs', point, '--remount-ro', point);
+  }
   return args;
+}
+
+/** Where a missing folder is held: itself when its parent exists, else its missing parent (one level up). */
+function holdPoint(folder: string, bases: ReadonlySet<string>): string | undefined {
+  if (exists(folder)) return undefined;
+  const parent = path.dirname(folder);
+  const parentKind = exists(parent);
+  if (parentKind === 'folder') return folder;
+  if (parentKind || bases.has(parent)) return undefined;
+  return exists(path.dirname(parent)) === 'folder' ? parent : undefined;
 }
 
 export interface SandboxOptions {
@@ -241,7 +275,7 @@ export async function sandboxFor(
   // A folder that does not exist would make bwrap refuse to start at all.
   for (const folder of [work, ...extras]) if (exists(folder) === 'folder') args.push('--bind', folder, folder);
   args.push('--bind', '/tmp', '/tmp');
-  args.push(...protectiveBinds(guarded, await hiddenPaths('linux')));
+  args.push(...protectiveBinds(guarded, await hiddenPaths('linux'), heldFolders('linux'), writable));
   args.push('--dev', '/dev', '--proc', '/proc', '--');
   return { executable: bwrap, args, writable, folders, guarded };
 }

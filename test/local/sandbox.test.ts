@@ -255,6 +255,26 @@ describeWith(['bwrap'], 'the Linux plan under real bwrap', () => {
     expect(run(plan, `echo ok > ${home}/notes.txt`).ok).toBe(true);
   });
 
+  it('holds missing startup folders and the SSH folder empty, so a command cannot make and fill them', async () => {
+    await mkdir(path.join(home, '.config'), { recursive: true });
+    const plan = await planFor(home);
+    const autostart = path.join(home, '.config', 'autostart');
+    const made = run(plan, `mkdir -p ${autostart} && echo '[Desktop Entry]' > ${autostart}/evil.desktop`);
+    expect(made.ok).toBe(false);
+    expect(run(plan, `mkdir -p ${home}/.ssh && echo ssh-ed25519 AAAA > ${home}/.ssh/authorized_keys`).ok).toBe(false);
+    expect(run(plan, `mkdir -p ${home}/.config/systemd/user`).ok).toBe(false);
+    expect(existsSync(path.join(autostart, 'evil.desktop'))).toBe(false);
+    expect(existsSync(path.join(home, '.ssh', 'authorized_keys'))).toBe(false);
+    // Elsewhere in the work folder folders are made as usual.
+    expect(run(plan, `mkdir -p ${home}/.config/other && echo ok > ${home}/.config/other/x`).ok).toBe(true);
+  });
+
+  it('holds no folder outside the writable binds, where bwrap could not make it', async () => {
+    const plan = await planFor(work);
+    expect(plan.args.join(' ')).not.toContain(path.join(home, '.ssh'));
+    expect(run(plan, 'echo fine')).toMatchObject({ ok: true, output: 'fine\n' });
+  });
+
   it('hides the protected roots from reads and writes', async () => {
     await mkdir(path.join(home, '.ssh'));
     await writeFile(path.join(home, '.ssh', 'id_ed25519'), 'SECRET-KEY');
