@@ -607,12 +607,20 @@ function fileExists(file: string): boolean {
 }
 
 /** The environment of a server: the app's, with the login PATH, then the definition's own variables on top. */
-function serverEnv(definition: McpServerDefinition, loginPathValue: string, platform: Platform): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env };
+export function serverEnv(
+  definition: McpServerDefinition, loginPathValue: string, platform: Platform, appEnv: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...appEnv };
   if (platform === 'win32') {
     for (const key of Object.keys(env)) if (key.toUpperCase() === 'PATH') delete env[key];
   }
   env.PATH = loginPathValue;
+  if (platform === 'win32') {
+    // Windows names are one variable in any letter case: the definition's "Path" must replace
+    // "PATH", not stand beside it, where the name first in sorted order ("PATH") would win.
+    const own = new Set(Object.keys(definition.env).map((key) => key.toUpperCase()));
+    for (const key of Object.keys(env)) if (own.has(key.toUpperCase())) delete env[key];
+  }
   return { ...env, ...definition.env };
 }
 

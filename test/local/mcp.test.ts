@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { computeLoginPath, McpConnection, McpHost, readMcpServers, spawnPlan, type McpServerDefinition } from '../../src/local/mcp';
+import { computeLoginPath, McpConnection, McpHost, readMcpServers, serverEnv, spawnPlan, type McpServerDefinition } from '../../src/local/mcp';
 
 const FIXTURE = path.resolve(__dirname, '../fixtures/mcp-fixture-server.mjs');
 const EVERYTHING = path.join(path.dirname(createRequire(__filename).resolve('@modelcontextprotocol/server-everything/package.json')), 'dist', 'index.js');
@@ -322,6 +322,15 @@ describe('starting servers on Windows', () => {
     }],
   ])('runs %s', (_name, command, args, expected) => {
     expect(plan(command, args as string[])).toEqual(expected);
+  });
+
+  it.each([
+    ['win32', { Path: 'C:\\mine', systemroot: 'D:\\Win' }, { PATH: undefined, Path: 'C:\\mine', SystemRoot: undefined, systemroot: 'D:\\Win' }],
+    ['win32', { FOO: 'x' }, { PATH: 'C:\\login', Path: undefined, SystemRoot: 'C:\\Windows', FOO: 'x' }],
+    ['linux', { Path: '/mine' }, { PATH: 'C:\\login', Path: '/mine', SystemRoot: 'C:\\Windows' }],
+  ])('gives a server on %s the login PATH under its own variables, one name per variable', (platform, own, expected) => {
+    const env = serverEnv({ command: 'x', args: [], env: own }, 'C:\\login', platform as NodeJS.Platform, { Path: 'C:\\app', SystemRoot: 'C:\\Windows' });
+    for (const [key, value] of Object.entries(expected)) expect(env[key]).toBe(value);
   });
 
   it('starts programs directly elsewhere', () => {
