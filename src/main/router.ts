@@ -182,21 +182,24 @@ async function routeLocalCall(event: IpcMainInvokeEvent, raw: unknown): Promise<
   if (ai && control.ownerControl) return ownerControlAnswer();
   if (notice === 'owner_state') return { ok: true, output: 'ai' };
 
-  // The call's signal is its own controller's, which the owner's work signal aborts in turn:
-  // one listener, taken off again when the call ends, where a combined signal would cost
-  // far more and live on the long-lived work signal until collected.
-  const controller = new AbortController();
-  const signal = controller.signal;
-  const onOwnerAbort = () => controller.abort(context.signal.reason);
-  if (context.signal.aborted) onOwnerAbort();
-  else context.signal.addEventListener('abort', onOwnerAbort, { once: true });
-  const record: ControlCallRecord = { turn: key, controller, ai, held: false };
+  // A controlled call has a controller of its own (cancel, Stop and take-over abort it), which
+  // the owner's work signal aborts in turn: one listener, taken off when the call ends, where a
+  // combined signal would cost far more and live on the long-lived work signal until collected.
+  // Any other call is known to nothing that could abort it alone: the work signal is its signal.
+  let record: ControlCallRecord | undefined;
+  let onOwnerAbort: (() => void) | undefined;
   let queue: ReturnType<typeof joinControlQueue> | undefined;
   if (controlled) {
+    const controller = new AbortController();
+    record = { turn: key, controller, ai, held: false };
+    onOwnerAbort = () => controller.abort(context.signal.reason);
+    if (context.signal.aborted) onOwnerAbort();
+    else context.signal.addEventListener('abort', onOwnerAbort, { once: true });
     control.controlTurns.set(call.conversation_id, key);
     control.controlCalls.set(call.call_id, record);
     queue = joinControlQueue();
   }
+  const signal = record ? record.controller.signal : context.signal;
 
   let announced = false;
   try {
@@ -226,15 +229,15 @@ async function routeLocalCall(event: IpcMainInvokeEvent, raw: unknown): Promise<
         restCaption();
       }
     }
-    if (controlled) {
+    if (record) {
       if (control.controlCalls.get(call.call_id) === record) control.controlCalls.delete(call.call_id);
       queue?.leave();
+      if (onOwnerAbort) context.signal.removeEventListener('abort', onOwnerAbort);
     }
-    context.signal.removeEventListener('abort', onOwnerAbort);
   }
 }
 
-async function runBrowserStep(call: LocalCall, context: OwnerContext, signal: AbortSignal, record: ControlCallRecord): Promise<unknown> {
+async function runBrowserStep(call: LocalCall, context: OwnerContext, signal: AbortSignal, record: ControlCallRecord | undefined): Promise<unknown> {
   if (!isRecord(call.browser)) throw new Error('Invalid browser call');
   const approval = await executeLocal(call, shell.mainWindow, localPolicy(), signal);
   if (!approval.ok || signal.aborted) {
@@ -269,7 +272,7 @@ async function runThroughGate(
   call: LocalCall,
   context: OwnerContext,
   signal: AbortSignal,
-  record: ControlCallRecord,
+  record: ControlCallRecord | undefined,
   isScreen: boolean,
 ): Promise<unknown> {
   // A click aimed at the bar itself must reach what lies under it.
