@@ -110,13 +110,16 @@ export class GuardedPaths {
   }
 }
 
+/** Whether the call's guard has just let this canonical path through; the record holds answers for the running system only. */
+function guardedBefore(context: Pick<ApprovalContext, 'guarded' | 'platform'>, target: string, reading: boolean): boolean {
+  return context.platform === undefined && context.guarded !== undefined && context.guarded.covers(target, reading);
+}
+
 /** `assertSafePath` for one call: a canonical path the call's guard has just let through is not judged again. */
 export async function guardFor(context: Pick<ApprovalContext, 'guarded' | 'platform'>, target: string, reading: boolean): Promise<string> {
-  // The record holds what the guard answered for the running system only.
-  const memo = context.platform === undefined ? context.guarded : undefined;
-  if (memo?.covers(target, reading)) return target;
+  if (guardedBefore(context, target, reading)) return target;
   const real = await assertSafePath(target, reading, context.platform ?? process.platform);
-  return memo ? memo.note(real, reading) : real;
+  return context.platform === undefined && context.guarded ? context.guarded.note(real, reading) : real;
 }
 
 /** One question: what is guarded and tested, the grant an "always" makes (none: never granted), what is shown. */
@@ -256,10 +259,13 @@ export async function approve(context: ApprovalContext, step: ApprovalStep): Pro
   const platform = context.platform ?? process.platform;
   checkAbort(signal);
   let ask = step.force && policy.mode !== 'full';
+  const guarding = step.kind !== 'mcp' && step.kind !== 'computer';
+  const reading = step.kind === 'read' || step.kind === 'list';
   for (const target of step.targets) {
+    // Steps with nothing to wait for are taken without a turn of the event loop.
     let tested = target;
-    if (step.kind !== 'mcp' && step.kind !== 'computer') tested = await guardFor(context, target, step.kind === 'read' || step.kind === 'list');
-    if (await needsConfirm(tested, step.kind, policy, platform)) ask = true;
+    if (guarding && !guardedBefore(context, target, reading)) tested = await guardFor(context, target, reading);
+    if (policy.mode !== 'full' && (await needsConfirm(tested, step.kind, policy, platform))) ask = true;
   }
   if (ask && (step.kind === 'delete' || step.key === null || !granted(conversation, step.key, platform))) {
     // The files may change while the person thinks: every path after the answer is looked at again.
