@@ -5,8 +5,15 @@
 //
 // The worker is created from source text so it needs no file of its own next to the
 // bundle: the same code runs under the test runner and inside the one-file main bundle.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { killProcessTree, trackExit } from '../jobs';
+import { findExecutable } from '../sandbox';
+import { SentinelSplitter } from '../session';
 
 /** Longest one worker request may take before its pattern is judged runaway (a request covers a few MB at most). */
 export const MATCH_TIME_LIMIT_MS = 10_000;
@@ -460,3 +467,338 @@ export function searchWorkerCount(): number {
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
   return Math.max(1, Math.min(SEARCH_WORKERS_MAX, cores - 1));
 }
+
+// ---------------------------------------------------------------------------------------
+// rg started from long-lived shells
+
+/**
+ * Starting a process from this one costs a fork of a large process, several milliseconds
+ * each, and a big search starts rg hundreds of times. A small shell forks for a fraction
+ * of that, so on POSIX systems each search keeps a few shells that start its rg runs one
+ * after another. A request is the argument list in a file of its own, NUL-separated, read
+ * into an array by the shell: no path or pattern is ever part of shell code. Each run's
+ * output and error output end with a marker line holding a random id of the search.
+ */
+const LAUNCHER_SCRIPT = [
+  'while IFS= builtin read -r _; do',
+  '  builtin mapfile -d \'\' -t argv < "$2" || exit 1',
+  // The shell's own notice of a run ended by a signal goes nowhere; rg's error output stays.
+  '  { "${argv[@]}" < /dev/null 2>&3 3>&-; } 3>&2 2> /dev/null',
+  '  command printf \'\\n__QVL_DONE_%s_%d\\n\' "$1" "$?"',
+  '  command printf \'\\n__QVL_DONE_%s_0\\n\' "$1" >&2',
+  'done',
+].join('\n');
+
+/** The shell that starts rg runs; it needs arrays and `mapfile -d`. */
+export const LAUNCHER_SHELL = '/bin/bash';
+
+/** Exit statuses above this mean the run ended by a signal (the shell reports 128 + its number). */
+const SIGNAL_STATUS_BASE = 128;
+
+/** The launcher shell when this system can use one: never on Windows, and only when it is there. */
+export function launcherShell(shell: string | null = LAUNCHER_SHELL, platform: NodeJS.Platform = process.platform): string | undefined {
+  if (!shell || platform === 'win32') return undefined;
+  return findExecutable(path.basename(shell), path.dirname(shell), platform);
+}
+
+/**
+ * The environment of the launcher shells (and so of rg): without what would make the shell
+ * run a startup file, trace its commands or take functions in place of its commands.
+ */
+function launcherEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (LAUNCHER_DROPPED_ENV.has(name) || name.startsWith('BASH_FUNC_')) continue;
+    kept[name] = value;
+  }
+  return kept;
+}
+
+const LAUNCHER_DROPPED_ENV = new Set(['BASH_ENV', 'ENV', 'SHELLOPTS', 'BASHOPTS']);
+
+/** Reads the JSON events of one rg run: its matches by batch index, stopping once they alone fill the caps. */
+class RgEvents {
+  private readonly index: Map<string, number>;
+  private readonly head: number[];
+  private readonly matches: RgLine[] = [];
+  private size = 0;
+  private pending = '';
+  /** Set once the run needs no more output: full, or a line was not JSON. */
+  stopped = false;
+  failure: string | null = null;
+
+  constructor(private readonly batch: RgBatch) {
+    this.index = new Map(batch.paths.map((file, i) => [file, i]));
+    this.head = batch.rels.map((rel) => Buffer.byteLength(rel) + 1);
+  }
+
+  push(chunk: string): void {
+    if (this.stopped) return;
+    this.pending += chunk;
+    let from = 0;
+    let newline = this.pending.indexOf('\n');
+    while (newline >= 0 && !this.stopped) {
+      this.line(this.pending.slice(from, newline));
+      from = newline + 1;
+      newline = this.pending.indexOf('\n', from);
+    }
+    this.pending = this.stopped ? '' : this.pending.slice(from);
+  }
+
+  end(): void {
+    if (!this.stopped && this.pending !== '') this.line(this.pending);
+    this.pending = '';
+  }
+
+  /** The matches in the batch's order; lines of one file keep rg's order, unknown paths go last. */
+  sorted(): RgLine[] {
+    const rank = (match: RgLine): number => (match[0] < 0 ? Infinity : match[0]);
+    return this.matches.sort((a, b) => rank(a) - rank(b));
+  }
+
+  private line(line: string): void {
+    if (line === '') return;
+    let event: { type?: unknown; data?: { path?: RgText; lines?: RgText; line_number?: unknown } };
+    try {
+      event = JSON.parse(line);
+    } catch (error) {
+      this.failure = (error as Error).message;
+      this.stopped = true;
+      return;
+    }
+    if (!event || event.type !== 'match') return;
+    const data = event.data ?? {};
+    const file = rgText(data.path);
+    let text = rgText(data.lines);
+    if (text.endsWith('\r\n')) text = text.slice(0, -2);
+    else if (text.endsWith('\n')) text = text.slice(0, -1);
+    const at = this.index.get(file) ?? -1;
+    const number = Number(data.line_number);
+    this.matches.push(at >= 0 ? [at, number, text] : [-1, number, text, file]);
+    this.size += (at >= 0 ? this.head[at] : Buffer.byteLength(file) + 1) + String(number).length + 2 + Buffer.byteLength(text) + 1;
+    if (this.matches.length > this.batch.caps.maxResults || this.size > this.batch.caps.maxBytes) this.stopped = true;
+  }
+}
+
+type RgText = { text?: unknown; bytes?: unknown } | undefined;
+
+function rgText(value: RgText): string {
+  if (!value) return '';
+  if (typeof value.text === 'string') return value.text;
+  return typeof value.bytes === 'string' ? Buffer.from(value.bytes, 'base64').toString('utf8') : '';
+}
+
+/** One run in progress on a launcher. */
+interface LaunchedRun {
+  events: RgEvents;
+  out: SentinelSplitter;
+  err: SentinelSplitter;
+  errorText: string;
+  errorChars: number;
+  code?: number;
+  errorDone: boolean;
+  resolve: (lines: RgLine[]) => void;
+  reject: (error: unknown) => void;
+}
+
+interface Launcher {
+  child: ChildProcess;
+  requestFile: string;
+  run?: LaunchedRun;
+  dead: boolean;
+  exited: Promise<void>;
+}
+
+export interface LauncherOptions {
+  /** The shell that starts the runs (see `launcherShell`). */
+  shell: string;
+  /** Working folder of every run. */
+  cwd: string;
+  /** Most shells, and so most runs at once. */
+  size: number;
+  signal: AbortSignal;
+}
+
+/**
+ * The shells of one search. A run that has to be stopped (its matches fill the search, a
+ * line is not JSON, the call is cancelled) takes its whole shell with it: the shell's
+ * process group is killed, and a later run gets a new shell.
+ */
+export class RgLaunchers {
+  private readonly launchers: Launcher[] = [];
+  /** Launchers handed to a run, from before its request is written until it settles. */
+  private readonly taken = new Set<Launcher>();
+  private readonly waiting: Array<() => void> = [];
+  private readonly id = randomBytes(16).toString('hex');
+  private readonly folder: Promise<string>;
+  private failure: unknown;
+  private serial = 0;
+  private readonly onAbort: () => void;
+
+  constructor(private readonly options: LauncherOptions) {
+    this.folder = mkdtemp(path.join(os.tmpdir(), 'qvl-rg-'));
+    this.folder.catch(() => {});
+    this.onAbort = () => this.fail(options.signal.reason);
+    if (options.signal.aborted) this.onAbort();
+    else options.signal.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  /** One run of `rg` with `args` over the batch; its matches in the batch's order. A Buffer argument reaches rg byte for byte. */
+  async rg(batch: RgBatch, args: Array<string | Buffer> = batch.args): Promise<RgLine[]> {
+    const launcher = await this.acquire();
+    try {
+      const request = Buffer.concat([batch.rg, ...args].flatMap((arg) => [typeof arg === 'string' ? Buffer.from(arg) : arg, NUL]));
+      await writeFile(launcher.requestFile, request);
+      if (this.failure !== undefined) throw this.failure;
+      if (launcher.dead) throw new Error('rg launcher exited');
+      return await new Promise<RgLine[]>((resolve, reject) => {
+        launcher.run = {
+          events: new RgEvents(batch), out: new SentinelSplitter(this.id), err: new SentinelSplitter(this.id),
+          errorText: '', errorChars: batch.errorChars, errorDone: false, resolve, reject,
+        };
+        launcher.child.stdin!.write('run\n');
+      });
+    } finally {
+      this.release(launcher);
+    }
+  }
+
+  /** Ends every shell (a running one by killing its group) and removes the request files; settles once they have exited. */
+  async close(reason: unknown = new Error('search closed')): Promise<void> {
+    this.fail(reason);
+    for (const launcher of this.launchers) {
+      if (!launcher.dead) {
+        launcher.dead = true;
+        launcher.child.stdin!.end();
+      }
+    }
+    await Promise.all(this.launchers.map((launcher) => launcher.exited));
+    const folder = await this.folder.catch(() => undefined);
+    if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+  }
+
+  private fail(reason: unknown): void {
+    if (this.failure !== undefined) return;
+    this.failure = reason;
+    this.options.signal.removeEventListener('abort', this.onAbort);
+    for (const launcher of this.launchers) {
+      const run = launcher.run;
+      if (!run) continue;
+      this.stop(launcher);
+      run.reject(reason);
+    }
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  private async acquire(): Promise<Launcher> {
+    for (;;) {
+      if (this.failure !== undefined) throw this.failure;
+      const idle = this.launchers.find((launcher) => !launcher.dead && !launcher.run && !this.taken.has(launcher));
+      if (idle) {
+        this.taken.add(idle);
+        return idle;
+      }
+      if (this.launchers.filter((launcher) => !launcher.dead).length < this.options.size) {
+        const launcher = this.start(await this.folder);
+        this.taken.add(launcher);
+        return launcher;
+      }
+      await new Promise<void>((wake) => this.waiting.push(wake));
+    }
+  }
+
+  private release(launcher: Launcher): void {
+    this.taken.delete(launcher);
+    this.waiting.shift()?.();
+  }
+
+  private start(folder: string): Launcher {
+    const requestFile = path.join(folder, `request-${this.serial++}`);
+    const child = spawn(this.options.shell, ['-c', LAUNCHER_SCRIPT, 'qvl-rg', this.id, requestFile], {
+      cwd: this.options.cwd, detached: true, stdio: ['pipe', 'pipe', 'pipe'], env: launcherEnv(process.env),
+    });
+    trackExit(child);
+    const launcher: Launcher = {
+      child, requestFile, dead: false,
+      exited: new Promise((resolve) => {
+        child.once('close', () => resolve());
+        child.once('error', () => resolve());
+      }),
+    };
+    child.stdin!.on('error', () => {});
+    child.stdout!.setEncoding('utf8');
+    child.stderr!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => this.output(launcher, chunk));
+    child.stderr!.on('data', (chunk: string) => this.errorOutput(launcher, chunk));
+    child.on('error', (error) => this.lost(launcher, error.message));
+    child.on('exit', (code, signal) => this.lost(launcher, `rg launcher exited with code ${signal ? 'null' : code}`));
+    this.launchers.push(launcher);
+    return launcher;
+  }
+
+  private output(launcher: Launcher, chunk: string): void {
+    const run = launcher.run;
+    if (!run || run.code !== undefined) return;
+    const split = run.out.push(chunk);
+    run.events.push(split.output);
+    if (run.events.stopped) {
+      // Full, or not JSON: nothing more of this run is wanted.
+      this.stop(launcher);
+      this.settle(run);
+      return;
+    }
+    if (split.exitCode !== undefined) {
+      run.code = split.exitCode;
+      this.finish(launcher);
+    }
+  }
+
+  private errorOutput(launcher: Launcher, chunk: string): void {
+    const run = launcher.run;
+    if (!run || run.errorDone) return;
+    const split = run.err.push(chunk);
+    const chars = run.errorChars;
+    if (run.errorText.length < chars) run.errorText = (run.errorText + split.output).slice(0, chars);
+    if (split.exitCode !== undefined) {
+      run.errorDone = true;
+      this.finish(launcher);
+    }
+  }
+
+  private finish(launcher: Launcher): void {
+    const run = launcher.run!;
+    if (run.code === undefined || !run.errorDone) return;
+    launcher.run = undefined;
+    run.events.end();
+    if (run.events.failure !== null || run.events.stopped) {
+      // The last line was not JSON or filled the search: the shell is idle again, so it stays.
+      this.settle(run);
+      return;
+    }
+    const code = run.code;
+    if (code === 0 || code === 1) run.resolve(run.events.sorted());
+    else run.reject(new Error(run.errorText || `rg exited with code ${code > SIGNAL_STATUS_BASE ? 'null' : code}`));
+  }
+
+  /** A run the app stopped: a failure when a line was not JSON, else its matches so far. */
+  private settle(run: LaunchedRun): void {
+    if (run.events.failure !== null) run.reject(new Error(run.events.failure));
+    else run.resolve(run.events.sorted());
+  }
+
+  private stop(launcher: Launcher): void {
+    launcher.run = undefined;
+    launcher.dead = true;
+    killProcessTree(launcher.child);
+  }
+
+  private lost(launcher: Launcher, message: string): void {
+    launcher.dead = true;
+    const run = launcher.run;
+    if (!run) return;
+    launcher.run = undefined;
+    run.reject(new Error(message));
+  }
+}
+
+const NUL = Buffer.from([0]);

@@ -12,7 +12,7 @@ import { findExecutable } from '../sandbox';
 import { checkAbort, clip, OUTPUT_LIMIT } from '../types';
 import { globExpression } from './glob';
 import { assertSafePath, canonicalPath, insideProtectedPath, macGuardedFolder, protectedRoots } from './guard';
-import { MatchPool, searchWorkerCount, type FolderLister, type LineMatch, type ListedEntry, type Listing, type WorkerFile } from './matcher';
+import { launcherShell, LAUNCHER_SHELL, MatchPool, RgLaunchers, searchWorkerCount, type FolderLister, type LineMatch, type ListedEntry, type Listing, type RgBatch, type RgLine, type WorkerFile } from './matcher';
 
 /** Most paths one glob answers. */
 export const GLOB_LIMIT = 500;
@@ -28,6 +28,13 @@ export const RG_BATCH_FILES = 64;
 
 /** Threads that start rg runs, one run each at a time; more only contend for process creation. */
 const RG_STARTERS = 4;
+
+/**
+ * Most launcher shells, and so rg runs at once, of one search. A shell forks cheaply, so
+ * here the runs' own start-up work is what limits the pace, and more of them side by side
+ * keep up with the reads, up to the machine's cores.
+ */
+const RG_LAUNCHERS_MAX = 8;
 
 /** Characters of rg's error output kept for the failure text. */
 export const RG_ERROR_CHARS = 6000;
@@ -76,6 +83,8 @@ export interface GrepOptions {
   max_results?: unknown;
   /** Longest one matching request may take before the pattern is judged runaway. */
   timeLimitMs?: number;
+  /** The shell that starts rg runs on POSIX systems; null starts each run straight from a worker thread. */
+  rgShell?: string | null;
 }
 
 export interface SearchResult {
@@ -540,7 +549,7 @@ function rgArguments(run: RgRun, paths: string[]): string[] {
 }
 
 /** One run of rg over a batch: its matches in the batch's order, cut where the batch alone fills the search. */
-async function runRgBatch(pool: MatchPool, run: RgRun, batch: WorkerFile[], signal: AbortSignal): Promise<Array<{ rel: string; number: number; text: string }>> {
+async function runRgBatch(pool: { rg(batch: RgBatch): Promise<RgLine[]> }, run: RgRun, batch: WorkerFile[], signal: AbortSignal): Promise<Array<{ rel: string; number: number; text: string }>> {
   checkAbort(signal);
   const paths = batch.map((file) => file.path);
   const lines = await pool.rg({
@@ -574,6 +583,7 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
   );
   const results = new Results(limit);
   let starters: MatchPool | undefined;
+  let launchers: RgLaunchers | undefined;
   const candidates = async function* (): AsyncGenerator<WorkerFile> {
     for await (const file of walkWith(canonical, inner, listInPool(pool))) {
       if (file.size > SEARCH_FILE_LIMIT) continue;
@@ -590,10 +600,15 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
         for await (const group of checked) yield* group;
       };
       const run: RgRun = { rg, root, pattern, caseInsensitive, limit };
-      // rg runs are started from threads of their own, so the reads for the next batches go on meanwhile.
-      starters = new MatchPool({ fileLimit: 0 }, RG_STARTERS, { signal: inner, slowMessage: slowMessage(options.timeLimitMs) });
-      const rgPool = starters;
-      for await (const matches of orderedMap(groups(searchable(), RG_BATCH_FILES), (batch) => runRgBatch(rgPool, run, batch, inner), RG_STARTERS)) {
+      // rg runs are started from a few small shells where the system has them, as forking
+      // this large process for each run costs several times more; otherwise from threads of
+      // their own, so the reads for the next batches go on meanwhile.
+      const shell = launcherShell(options.rgShell === undefined ? LAUNCHER_SHELL : options.rgShell);
+      const runsAtOnce = shell ? Math.max(1, Math.min(RG_LAUNCHERS_MAX, os.availableParallelism() - 1)) : RG_STARTERS;
+      if (shell) launchers = new RgLaunchers({ shell, cwd: root, size: runsAtOnce, signal: inner });
+      else starters = new MatchPool({ fileLimit: 0 }, RG_STARTERS, { signal: inner, slowMessage: slowMessage(options.timeLimitMs) });
+      const rgPool = launchers ?? starters!;
+      for await (const matches of orderedMap(groups(searchable(), RG_BATCH_FILES), (batch) => runRgBatch(rgPool, run, batch, inner), runsAtOnce)) {
         for (const match of matches) {
           results.add(match.rel, match.number, match.text);
           if (results.full) break;
@@ -617,6 +632,7 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
     stop.abort();
     pool.close(signal?.reason);
     starters?.close(signal?.reason);
+    await launchers?.close(signal?.reason);
   }
   checkAbort(signal);
   const clipped = clip(results.lines.slice(0, limit).join('\n'), OUTPUT_LIMIT);

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowLogReads, protectAppData } from '../../../src/local/files/guard';
-import { findRipgrep, globFiles, grepFiles, SEARCH_FILE_LIMIT, walk } from '../../../src/local/files/search';
+import { findRipgrep, globFiles, grepFiles, SEARCH_FILE_LIMIT, walk, type GrepOptions } from '../../../src/local/files/search';
+import { LAUNCHER_SHELL, launcherShell, RgLaunchers } from '../../../src/local/files/matcher';
 import { describeWith, programPath } from '../../support/programs';
 
 let base: string;
@@ -78,8 +79,10 @@ describe('walk', () => {
   });
 });
 
-/** The cases of both search modes; `rg` tells which one runs. */
-function searchCases(mode: 'rg' | 'in-process'): void {
+/** The cases of every search mode: rg started from launcher shells or from worker threads, or the in-process search. */
+function searchCases(mode: 'rg' | 'rg-threads' | 'in-process'): void {
+  const grep = (pattern: string, target: string, options: GrepOptions = {}, signal?: AbortSignal) =>
+    grepFiles(pattern, target, mode === 'rg-threads' ? { ...options, rgShell: null } : options, signal);
   it('finds every matching line in walk order, passing by .git, node_modules, links, NUL files and protected folders', async () => {
     const expected: string[] = [];
     for (const rel of await walked(tree)) {
@@ -89,7 +92,7 @@ function searchCases(mode: 'rg' | 'in-process'): void {
         if (line.includes('needle')) expected.push(`${rel}:${i + 1}: ${line}`);
       });
     }
-    const result = await grepFiles('needle', tree);
+    const result = await grep('needle', tree);
     expect(result).toEqual({ output: expected.join('\n'), truncated: false });
     expect(result.output).toContain('lone-cr.txt:1: first\rneedle after a lone CR');
     expect(result.output).toContain('src/app.ts:3:   needle again');
@@ -100,7 +103,7 @@ function searchCases(mode: 'rg' | 'in-process'): void {
   it('answers the same lines in the same order on every run', async () => {
     const wide = path.join(base, `wide-${mode}`);
     for (let i = 0; i < 300; i++) put(`d${i % 7}/f${i}.txt`, `x\nneedle ${i}\n`, wide);
-    const runs = await Promise.all([1, 2, 3].map(() => grepFiles('needle', wide, { max_results: 1000 })));
+    const runs = await Promise.all([1, 2, 3].map(() => grep('needle', wide, { max_results: 1000 })));
     expect(runs[0].output.split('\n')).toHaveLength(300);
     expect(runs[1]).toEqual(runs[0]);
     expect(runs[2]).toEqual(runs[0]);
@@ -113,18 +116,18 @@ function searchCases(mode: 'rg' | 'in-process'): void {
     ['glob filter', 'needle', { glob: 'src/**' }, 2, false],
     ['empty glob is no filter', 'needle', { glob: '', max_results: 2 }, 2, true],
   ])('%s', async (_name, pattern, options, lines, truncated) => {
-    const result = await grepFiles(pattern, tree, options);
+    const result = await grep(pattern, tree, options);
     expect(result.output === '' ? 0 : result.output.split('\n').length).toBe(lines);
     expect(result.truncated).toBe(truncated);
   });
 
   it('stops at 200 results without max_results and at the output limit', async () => {
     const many = put(`many-${mode}/lines.txt`, Array.from({ length: 300 }, (_, i) => `needle ${i}`).join('\n'), base);
-    const result = await grepFiles('needle', path.dirname(many));
+    const result = await grep('needle', path.dirname(many));
     expect(result.output.split('\n')).toHaveLength(200);
     expect(result.truncated).toBe(true);
     const wide = put(`wide-lines-${mode}/w.txt`, Array.from({ length: 50 }, () => 'needle ' + 'w'.repeat(5000)).join('\n'), base);
-    const big = await grepFiles('needle', path.dirname(wide), { max_results: 1000 });
+    const big = await grep('needle', path.dirname(wide), { max_results: 1000 });
     expect(big.truncated).toBe(true);
     expect(big.output.endsWith('\n…[truncated]')).toBe(true);
     expect(Buffer.byteLength(big.output)).toBeLessThanOrEqual(100_015);
@@ -135,26 +138,26 @@ function searchCases(mode: 'rg' | 'in-process'): void {
     const body = (size: number) => Buffer.concat([Buffer.from('needle\n'), Buffer.alloc(size - 7, 0x61)]);
     put('exact.txt', body(SEARCH_FILE_LIMIT), folder);
     put('over.txt', body(SEARCH_FILE_LIMIT + 1), folder);
-    expect((await grepFiles('needle', folder)).output).toBe('exact.txt:1: needle');
+    expect((await grep('needle', folder)).output).toBe('exact.txt:1: needle');
   });
 
   it('reports a single file by its name alone', async () => {
-    expect((await grepFiles('needle', path.join(tree, 'src', 'app.ts'))).output).toBe('app.ts:1: const needle = 1;\napp.ts:3:   needle again');
+    expect((await grep('needle', path.join(tree, 'src', 'app.ts'))).output).toBe('app.ts:1: const needle = 1;\napp.ts:3:   needle again');
     expect((await globFiles('*.ts', path.join(tree, 'src', 'app.ts'))).output).toBe('app.ts');
   });
 
   it.each([0, -1, 1.5, '3', Number.POSITIVE_INFINITY])('refuses max_results %s', async (value) => {
-    await expect(grepFiles('needle', tree, { max_results: value })).rejects.toThrow('max_results must be a positive integer');
+    await expect(grep('needle', tree, { max_results: value })).rejects.toThrow('max_results must be a positive integer');
   });
 
   it('refuses an unusable glob filter and a missing path', async () => {
-    await expect(grepFiles('needle', tree, { glob: 'x'.repeat(2001) })).rejects.toThrow('glob pattern is too long');
-    await expect(grepFiles('needle', tree, { glob: '{a' })).rejects.toThrow('Unclosed glob brace');
-    await expect(grepFiles('needle', path.join(tree, 'missing'))).rejects.toThrow(/ENOENT/);
+    await expect(grep('needle', tree, { glob: 'x'.repeat(2001) })).rejects.toThrow('glob pattern is too long');
+    await expect(grep('needle', tree, { glob: '{a' })).rejects.toThrow('Unclosed glob brace');
+    await expect(grep('needle', path.join(tree, 'missing'))).rejects.toThrow(/ENOENT/);
   });
 
   it('fails on a pattern its engine refuses', async () => {
-    await expect(grepFiles('(unclosed', tree)).rejects.toThrow(mode === 'rg' ? /regex parse error/ : /Invalid regular expression/);
+    await expect(grep('(unclosed', tree)).rejects.toThrow(mode !== 'in-process' ? /regex parse error/ : /Invalid regular expression/);
   });
 
   it('ends a catastrophic pattern within its time limit while the main thread keeps answering', async () => {
@@ -163,8 +166,8 @@ function searchCases(mode: 'rg' | 'in-process'): void {
     const timer = setInterval(() => ticks++, 20);
     const started = Date.now();
     try {
-      const search = grepFiles('^(a+)+$', path.dirname(folder), { timeLimitMs: 500 });
-      if (mode === 'rg') {
+      const search = grep('^(a+)+$', path.dirname(folder), { timeLimitMs: 500 });
+      if (mode !== 'in-process') {
         // rg's engine runs in linear time: the same pattern simply finds nothing.
         expect(await search).toEqual({ output: '', truncated: false });
       } else {
@@ -173,7 +176,7 @@ function searchCases(mode: 'rg' | 'in-process'): void {
         expect(ticks).toBeGreaterThan(10);
       }
       const cancel = new AbortController();
-      const stopped = grepFiles('^(a+)+$', path.dirname(folder), {}, cancel.signal);
+      const stopped = grep('^(a+)+$', path.dirname(folder), {}, cancel.signal);
       setTimeout(() => cancel.abort(new Error('cancelled by the person')), 100);
       if (mode === 'in-process') await expect(stopped).rejects.toThrow('cancelled by the person');
       else await stopped.catch(() => undefined);
@@ -228,9 +231,9 @@ function searchCases(mode: 'rg' | 'in-process'): void {
 
     it('refuses glob and grep of the log folder', async () => {
       const logs = path.join(base, 'appdata', 'logs');
-      await expect(grepFiles('needle', logs)).rejects.toThrow(`Access to protected path refused: ${logs}`);
+      await expect(grep('needle', logs)).rejects.toThrow(`Access to protected path refused: ${logs}`);
       await expect(globFiles('*', logs)).rejects.toThrow('Access to protected path refused');
-      expect((await grepFiles('needle', base, { glob: 'appdata/**' })).output).toBe('');
+      expect((await grep('needle', base, { glob: 'appdata/**' })).output).toBe('');
     });
   });
 }
@@ -253,7 +256,8 @@ describeWith(['rg'], 'grep and glob with rg on the search path', () => {
     expect(findRipgrep(path.join(base, 'nowhere'))).toBeUndefined();
   });
 
-  searchCases('rg');
+  describe('started from launcher shells', () => searchCases('rg'));
+  describe('started from worker threads', () => searchCases('rg-threads'));
 });
 
 describe('grep and glob without rg', () => {
@@ -269,13 +273,25 @@ describe('grep and glob without rg', () => {
   searchCases('in-process');
 });
 
-describeWith(['rg'], 'runs of rg', () => {
+describeWith(['rg', 'bash'], 'runs of rg', () => {
   let bin: string;
   let log: string;
   const stand = (body: string) => {
     const script = path.join(bin, 'rg');
     writeFileSync(script, `#!/bin/sh\n${body}\n`);
     chmodSync(script, 0o755);
+  };
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const until = async (test: () => boolean, ms = 5000) => {
+    const started = Date.now();
+    while (!test() && Date.now() - started < ms) await new Promise((resolve) => setTimeout(resolve, 20));
   };
   beforeAll(() => {
     bin = path.join(base, 'bin-stand');
@@ -287,53 +303,152 @@ describeWith(['rg'], 'runs of rg', () => {
     process.env.PATH = savedPath;
   });
 
-  it('hands rg 64 searchable files per run', async () => {
-    const real = realRg!;
-    // Logs how many paths follow "--", then runs the real program.
-    stand(`n=0; seen=; for a in "$@"; do if [ -n "$seen" ]; then n=$((n+1)); fi; [ "$a" = "--" ] && seen=1; done; echo $n >> '${log}'; exec '${real}' "$@"`);
-    const folder = path.join(base, 'sixty-five');
-    for (let i = 0; i < 65; i++) put(`f${i}.txt`, `needle ${i}\n`, folder);
-    put('binary.txt', Buffer.from('needle\0'), folder);
-    const result = await grepFiles('needle', folder, { max_results: 100 });
-    expect(result.output.split('\n')).toHaveLength(65);
-    expect(readFileSync(log, 'utf8').trim().split('\n').sort()).toEqual(['1', '64']);
+  describe.each([
+    ['started from launcher shells', undefined],
+    ['started from worker threads', null],
+  ])('%s', (_name, rgShell) => {
+    it('hands rg 64 searchable files per run', async () => {
+      const real = realRg!;
+      writeFileSync(log, '');
+      // Logs how many paths follow "--", then runs the real program.
+      stand(`n=0; seen=; for a in "$@"; do if [ -n "$seen" ]; then n=$((n+1)); fi; [ "$a" = "--" ] && seen=1; done; echo $n >> '${log}'; exec '${real}' "$@"`);
+      const folder = path.join(base, 'sixty-five');
+      for (let i = 0; i < 65; i++) put(`f${i}.txt`, `needle ${i}\n`, folder);
+      put('binary.txt', Buffer.from('needle\0'), folder);
+      const result = await grepFiles('needle', folder, { max_results: 100, rgShell });
+      expect(result.output.split('\n')).toHaveLength(65);
+      expect(readFileSync(log, 'utf8').trim().split('\n').sort()).toEqual(['1', '64']);
+    });
+
+    it.each([
+      ['its error output', 'echo "rg: bad thing" >&2; exit 2', 'rg: bad thing'],
+      ['its exit code', 'exit 3', 'rg exited with code 3'],
+      ['the end by a signal', 'kill -9 $$', 'rg exited with code null'],
+      ['a line that is not JSON', 'echo "not json"; sleep 5', /JSON/],
+    ])('fails with %s', async (_name, body, message) => {
+      stand(body);
+      await expect(grepFiles('needle', path.join(tree, 'top.txt'), { rgShell })).rejects.toThrow(message);
+    });
+
+    it('fails with the error text of a later batch', async () => {
+      // Only the run holding the 65th file fails; the first batch's matches are not enough to answer.
+      stand(`for a in "$@"; do case "$a" in */f64.txt) printf 'rg: f64.txt: damaged\\n' >&2; exit 2;; esac; done; exec '${realRg!}' "$@"`);
+      const folder = path.join(base, 'sixty-five');
+      for (let i = 0; i < 65; i++) put(`f${i}.txt`, `needle ${i}\n`, folder);
+      await expect(grepFiles('needle', folder, { max_results: 100, rgShell })).rejects.toThrow(/^rg: f64\.txt: damaged\n$/);
+    });
+
+    it('terminates a running rg and what started it when the call is cancelled', async () => {
+      const pidFile = path.join(base, 'rg.pid');
+      rmSync(pidFile, { force: true });
+      stand(`echo "$$ $PPID" > '${pidFile}'; exec '${realSleep}' 30`);
+      const cancel = new AbortController();
+      const search = grepFiles('needle', path.join(tree, 'top.txt'), { rgShell }, cancel.signal);
+      const outcome = search.then(() => undefined, (error: Error) => error);
+      await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').endsWith('\n'));
+      cancel.abort(new Error('cancelled by the person'));
+      expect((await outcome)?.message).toBe('cancelled by the person');
+      const [pid, parent] = readFileSync(pidFile, 'utf8').trim().split(' ').map(Number);
+      await until(() => !alive(pid));
+      expect(alive(pid)).toBe(false);
+      if (rgShell === undefined) {
+        // The launcher shell, not this process, started it; it is gone too.
+        expect(parent).not.toBe(process.pid);
+        await until(() => !alive(parent));
+        expect(alive(parent)).toBe(false);
+      }
+    });
+
+    it('counts no match as success', async () => {
+      stand('exit 1');
+      expect(await grepFiles('needle', path.join(tree, 'top.txt'), { rgShell })).toEqual({ output: '', truncated: false });
+    });
+
+    it('keeps an earlier batch running when a later one fills the search alone', async () => {
+      // The first batch is slow, the second alone fills the search: the answer still starts with the first.
+      stand(`for a in "$@"; do case "$a" in */s0.txt) sleep 0.5;; esac; done; exec '${realRg!}' "$@"`);
+      const folder = path.join(base, 'slow-first');
+      for (let i = 0; i < 128; i++) put(`s${i}.txt`, i < 64 && i !== 0 ? 'nothing\n' : 'needle\nneedle\n', folder);
+      const order: string[] = [];
+      for await (const file of walk(folder)) order.push(path.basename(file.path));
+      const first = order.indexOf('s0.txt');
+      const result = await grepFiles('needle', folder, { max_results: 3, rgShell });
+      expect(first).toBeLessThan(64);
+      expect(result.output.split('\n')[0]).toBe('s0.txt:1: needle');
+      expect(result.truncated).toBe(true);
+    });
+  });
+});
+
+describeWith(['rg', 'bash'], 'launcher shells', () => {
+  let bin: string;
+  beforeAll(() => {
+    bin = path.join(base, 'bin-launch');
+    mkdirSync(bin);
+    symlinkSync(realRg!, path.join(bin, 'rg'));
+    process.env.PATH = bin;
+  });
+  afterAll(() => {
+    process.env.PATH = savedPath;
   });
 
   it.each([
-    ['its error output', 'echo "rg: bad thing" >&2; exit 2', 'rg: bad thing'],
-    ['its exit code', 'exit 3', 'rg exited with code 3'],
-    ['the end by a signal', 'kill -9 $$', 'rg exited with code null'],
-    ['a line that is not JSON', 'echo "not json"; sleep 5', /JSON/],
-  ])('fails with %s', async (_name, body, message) => {
-    stand(body);
-    await expect(grepFiles('needle', path.join(tree, 'top.txt'))).rejects.toThrow(message);
+    ['quotes', `it's "quoted".txt`],
+    ['blanks', ' two  blanks .txt'],
+    ['a newline', 'line\nbreak.txt'],
+    ['a command substitution', '$(touch PWNED).txt'],
+    ['backquotes and a semicolon', '`touch PWNED`;x.txt'],
+    ['a leading dash', '--files'],
+    ['a backslash and a glob', 'back\\slash*?.txt'],
+  ])('hand rg a path holding %s as it is', async (_name, name) => {
+    const folder = mkdtempSync(path.join(base, 'names-'));
+    put(name, 'needle\n', folder);
+    expect(await grepFiles('needle', folder)).toEqual({ output: `${name}:1: needle`, truncated: false });
+    expect(existsSync(path.join(folder, 'PWNED'))).toBe(false);
   });
 
-  it('terminates a running rg when the call is cancelled', async () => {
-    const pidFile = path.join(base, 'rg.pid');
-    stand(`echo $$ > '${pidFile}'; exec '${realSleep}' 30`);
-    const cancel = new AbortController();
-    const search = grepFiles('needle', path.join(tree, 'top.txt'), {}, cancel.signal);
-    const outcome = search.then(() => undefined, (error: Error) => error);
-    const started = Date.now();
-    while (!existsSync(pidFile) && Date.now() - started < 5000) await new Promise((resolve) => setTimeout(resolve, 20));
-    cancel.abort(new Error('cancelled by the person'));
-    expect((await outcome)?.message).toBe('cancelled by the person');
-    const pid = Number(readFileSync(pidFile, 'utf8'));
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    while (alive() && Date.now() - started < 5000) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(alive()).toBe(false);
+  it.each(['-needle|needle', '$(touch PWNED)|needle', "'|needle", '"|\\$HOME|needle'])('hand rg the pattern %s as it is', async (pattern) => {
+    const folder = mkdtempSync(path.join(base, 'patterns-'));
+    put('a.txt', 'needle\n', folder);
+    expect((await grepFiles(pattern, folder)).output).toBe('a.txt:1: needle');
+    expect(existsSync(path.join(folder, 'PWNED'))).toBe(false);
   });
 
-  it('counts no match as success', async () => {
-    stand('exit 1');
-    expect(await grepFiles('needle', path.join(tree, 'top.txt'))).toEqual({ output: '', truncated: false });
+  it('take no startup file, trace or function from the environment', async () => {
+    const folder = mkdtempSync(path.join(base, 'env-'));
+    put('a.txt', 'needle\n', folder);
+    const startup = put('startup.sh', 'echo junk; echo junk >&2\n', folder);
+    const saved = { ...process.env };
+    Object.assign(process.env, { BASH_ENV: startup, SHELLOPTS: 'xtrace', 'BASH_FUNC_read%%': '() { echo hijacked; }' });
+    try {
+      // The startup file is only searched; its lines would otherwise break the runs' output.
+      expect((await grepFiles('needle|junk', folder)).output.split('\n').sort()).toEqual(['a.txt:1: needle', 'startup.sh:1: echo junk; echo junk >&2']);
+    } finally {
+      for (const name of ['BASH_ENV', 'SHELLOPTS', 'BASH_FUNC_read%%']) delete process.env[name];
+      Object.assign(process.env, saved);
+    }
+  });
+
+  it('hand rg an argument that is not UTF-8 byte for byte', async () => {
+    const folder = mkdtempSync(path.join(base, 'bytes-'));
+    const name = Buffer.from([0x61, 0xff, 0xfe, 0x62]);
+    writeFileSync(Buffer.concat([Buffer.from(folder + '/'), name]), 'needle\n');
+    const launchers = new RgLaunchers({ shell: launcherShell()!, cwd: folder, size: 1, signal: new AbortController().signal });
+    try {
+      const batch = { rg: realRg!, args: [], cwd: folder, paths: [], rels: [], caps: { maxResults: 10, maxBytes: 10_000 }, errorChars: 6000 };
+      // rg finds the file only when its name arrives unchanged; its JSON names it in Base64 bytes.
+      expect(await launchers.rg(batch, ['--json', '-e', 'needle', '--', name])).toEqual([[-1, 1, 'needle', name.toString('utf8')]]);
+    } finally {
+      await launchers.close();
+    }
+  });
+
+  it.each([
+    ['this system', LAUNCHER_SHELL, process.platform, LAUNCHER_SHELL],
+    ['Windows', LAUNCHER_SHELL, 'win32', undefined],
+    ['a missing shell', '/nowhere/qv-missing/bash', process.platform, undefined],
+    ['none asked for', null, process.platform, undefined],
+  ] as const)('choose the launcher on %s', (_name, shell, platform, expected) => {
+    expect(launcherShell(shell, platform)).toBe(expected);
   });
 });
