@@ -440,7 +440,11 @@ type RootsTest = (written: readonly string[]) => (real: string) => boolean;
 async function judge(target: string, reading: boolean, platform: Platform, forms: RootsTest): Promise<string> {
   const abs = pathsOf(platform).resolve(target);
   let known: string | undefined;
-  if (reading && readableLogs && inside(abs, readableLogs, platform)) {
+  // A target may come already made canonical (the gate hands its own verdict on), so the log
+  // folder is matched under its written and its canonical name.
+  const inLogs = reading && readableLogs
+    && (inside(abs, readableLogs, platform) || inside(abs, new ProfileLookups(pathsOf(platform)).orSelf(readableLogs), platform));
+  if (inLogs) {
     const log = await logReadPasses(abs, platform);
     if (log.passes) return log.real;
     known = log.real;

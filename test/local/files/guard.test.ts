@@ -384,6 +384,23 @@ describe('assertSafePath', () => {
       await expect(assertSafePath(path.join(logs, 'key'), true)).rejects.toThrow(REFUSED);
     });
 
+    it('opens the log folder under its canonical name when the app data lies behind a link', async () => {
+      const real = path.join(home, 'real-data');
+      await mkdir(path.join(real, 'logs'), { recursive: true });
+      await writeFile(path.join(real, 'logs', 'main.log'), 'line');
+      await writeFile(path.join(real, 'desktop-settings.json'), '{}');
+      const linked = path.join(home, 'linked-data');
+      await symlink(real, linked);
+      protectAppData([linked]);
+      allowLogReads(path.join(linked, 'logs'));
+      const canonical = path.join(real, 'logs', 'main.log');
+      await expect(assertSafePath(path.join(linked, 'logs', 'main.log'), true)).resolves.toBe(canonical);
+      // The gate hands on its verdict, already canonical: it must pass the same way.
+      await expect(assertSafePath(canonical, true)).resolves.toBe(canonical);
+      await expect(assertSafePath(canonical, false)).rejects.toThrow(REFUSED);
+      await expect(assertSafePath(path.join(real, 'desktop-settings.json'), true)).rejects.toThrow(REFUSED);
+    });
+
     it('clears the log folder for a relative value', async () => {
       allowLogReads('logs');
       await expect(assertSafePath(path.join(logs, 'main.log'), true)).rejects.toThrow(REFUSED);
