@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { assertSafePath } from '../src/local/files/guard';
+import { medianTime } from './timing';
 
 /** Runs measured after the warm-up; the median is reported. */
 const RUNS = 500;
@@ -16,21 +16,7 @@ const TARGET_MS = 0.3;
 /** Median for a new file: its folder is resolved in a second round trip after the file is found missing. */
 const NEW_FILE_TARGET_MS = 0.5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARM_UP; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const timed = (run: () => Promise<unknown>): Promise<number> => medianTime(run, RUNS, WARM_UP);
 
 async function main(): Promise<void> {
   const folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'qv-guard-bench-')));

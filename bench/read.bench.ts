@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { assertSafePath } from '../src/local/files/guard';
+import { medianTime } from './timing';
 import { readFile } from '../src/local/files/read';
 
 /** Size of the file read: the read limit's order of size. */
@@ -15,21 +16,7 @@ const WARM_UP = 20;
 /** Median the whole-file read must stay under. */
 const TARGET_MS = 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARM_UP; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const timed = (run: () => Promise<unknown>): Promise<number> => medianTime(run, RUNS, WARM_UP);
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'qv-read-bench-'));

@@ -17,6 +17,7 @@ import { SettingsStore } from '../src/store';
 import { executeLocal } from '../src/local';
 import { setupControl } from '../src/main/control';
 import { registerIpc } from '../src/main/ipc';
+import { median } from './timing';
 
 const ORIGIN = 'https://quvela.com';
 const ROUNDS = 2_000;
@@ -24,11 +25,6 @@ const WARM_UP = 200;
 /** The target: what the road may add to a call, at the median. */
 const TARGET_MS = 1;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qvl-bench-router-'));

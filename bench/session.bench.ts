@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runCommand, shellPath } from '../src/local/jobs';
+import { median } from './timing';
 import { cleanupSessions, runShell } from '../src/local/session';
 
 /** Timed round trips of each kind; the median is reported. */
@@ -16,11 +17,6 @@ const SPEED_UP_TARGET = 5;
 /** Most milliseconds the session's median round trip may take. */
 const SESSION_MEDIAN_TARGET_MS = 10;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
