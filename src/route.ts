@@ -62,6 +62,16 @@ const state = {
   siteOrigin: SITE_ORIGIN,
 };
 
+/** The origin of a URL, or none when it does not parse or has no origin of its own (file:, data:). */
+export function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The origin (scheme, host, port) the main window shows this run; fixed once the route is chosen. */
 export let pageOrigin = configuredWebOrigin();
 /** The China entry site's page serves an account of the global site. */

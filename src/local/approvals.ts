@@ -8,7 +8,7 @@ import { dialog, ipcMain, type BrowserWindow, type IpcMainEvent, type MessageBox
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { pageOrigin } from '../route';
+import { originOf, pageOrigin } from '../route';
 import type { ConfirmRequest, LocalCall, LocalPolicy, TextChooser } from '../types';
 import { assertCommandPaths, assertSafePath, canonicalPath, inside, insideProtectedPath, isStartupPath, type Platform } from './files/guard';
 import { SEATBELT, type SandboxPlan } from './sandbox';
@@ -411,15 +411,6 @@ function newRequestId(): string {
   approvals.confirmCounter += 1;
   // The random tail keeps the id from being guessed by anything but the page it was sent to.
   return `c${Date.now()}-${approvals.confirmCounter}-${randomBytes(8).toString('hex')}`;
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The window's main frame shows a page of the page origin, so the card may go there. */

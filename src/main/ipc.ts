@@ -9,7 +9,7 @@ import { setConfirmSenderRule } from '../local/approvals';
 import { logFile } from '../log';
 import { owner, requireLocalOwner, setLocalOwner } from '../owner';
 import type { HistoryImporter } from '../history-import';
-import { activeRoute, lastTiming, pageOrigin } from '../route';
+import { activeRoute, lastTiming, originOf, pageOrigin } from '../route';
 import type { AccessMode, BrowserTarget, DesktopSettings, KeepAwake, LocalPolicy, ThemeSetting } from '../types';
 import { browserChoice, browserForOwner, closeBrowserOnTargetChange } from './browser-choice';
 import { syncRemoteKeepAwake } from './keep-awake';
@@ -57,15 +57,6 @@ export interface LocalSettingsReply {
   keepAwake: KeepAwake;
   browserTarget: BrowserTarget;
   browserExtension: unknown;
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The message comes from the main window's main frame showing a page of the page origin. */
