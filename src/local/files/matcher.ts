@@ -617,6 +617,8 @@ export interface LauncherOptions {
   /** Most shells, and so most runs at once. */
   size: number;
   signal: AbortSignal;
+  /** Where the folder of request files is made; the system's temporary folder unless given. */
+  tmpdir?: string;
 }
 
 /**
@@ -630,14 +632,22 @@ export class RgLaunchers {
   private readonly taken = new Set<Launcher>();
   private readonly waiting: Array<() => void> = [];
   private readonly id = randomBytes(16).toString('hex');
-  private readonly folder: Promise<string>;
   private failure: unknown;
   private serial = 0;
   private readonly onAbort: () => void;
 
-  constructor(private readonly options: LauncherOptions) {
-    this.folder = mkdtemp(path.join(os.tmpdir(), 'qvl-rg-'));
-    this.folder.catch(() => {});
+  /** The shells of one search, or none when there is no private folder for the requests (rg is then started another way). */
+  static async open(options: LauncherOptions): Promise<RgLaunchers | undefined> {
+    let folder: string;
+    try {
+      folder = await mkdtemp(path.join(options.tmpdir ?? os.tmpdir(), 'qvl-rg-'));
+    } catch {
+      return undefined;
+    }
+    return new RgLaunchers(options, folder);
+  }
+
+  private constructor(private readonly options: LauncherOptions, private readonly folder: string) {
     this.onAbort = () => this.fail(options.signal.reason);
     if (options.signal.aborted) this.onAbort();
     else options.signal.addEventListener('abort', this.onAbort, { once: true });
@@ -673,8 +683,7 @@ export class RgLaunchers {
       }
     }
     await Promise.all(this.launchers.map((launcher) => launcher.exited));
-    const folder = await this.folder.catch(() => undefined);
-    if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+    await rm(this.folder, { recursive: true, force: true }).catch(() => {});
   }
 
   private fail(reason: unknown): void {
@@ -699,7 +708,7 @@ export class RgLaunchers {
         return idle;
       }
       if (this.launchers.filter((launcher) => !launcher.dead).length < this.options.size) {
-        const launcher = this.start(await this.folder);
+        const launcher = this.start(this.folder);
         this.taken.add(launcher);
         return launcher;
       }

@@ -604,9 +604,10 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
       // this large process for each run costs several times more; otherwise from threads of
       // their own, so the reads for the next batches go on meanwhile.
       const shell = launcherShell(options.rgShell === undefined ? LAUNCHER_SHELL : options.rgShell);
-      const runsAtOnce = shell ? Math.max(1, Math.min(RG_LAUNCHERS_MAX, os.availableParallelism() - 1)) : RG_STARTERS;
-      if (shell) launchers = new RgLaunchers({ shell, cwd: root, size: runsAtOnce, signal: inner });
-      else starters = new MatchPool({ fileLimit: 0 }, RG_STARTERS, { signal: inner, slowMessage: slowMessage(options.timeLimitMs) });
+      const shells = Math.max(1, Math.min(RG_LAUNCHERS_MAX, os.availableParallelism() - 1));
+      if (shell) launchers = await RgLaunchers.open({ shell, cwd: root, size: shells, signal: inner });
+      const runsAtOnce = launchers ? shells : RG_STARTERS;
+      if (!launchers) starters = new MatchPool({ fileLimit: 0 }, RG_STARTERS, { signal: inner, slowMessage: slowMessage(options.timeLimitMs) });
       const rgPool = launchers ?? starters!;
       for await (const matches of orderedMap(groups(searchable(), RG_BATCH_FILES), (batch) => runRgBatch(rgPool, run, batch, inner), runsAtOnce)) {
         for (const match of matches) {

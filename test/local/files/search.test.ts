@@ -433,7 +433,7 @@ describeWith(['rg', 'bash'], 'launcher shells', () => {
     const folder = mkdtempSync(path.join(base, 'bytes-'));
     const name = Buffer.from([0x61, 0xff, 0xfe, 0x62]);
     writeFileSync(Buffer.concat([Buffer.from(folder + '/'), name]), 'needle\n');
-    const launchers = new RgLaunchers({ shell: launcherShell()!, cwd: folder, size: 1, signal: new AbortController().signal });
+    const launchers = (await RgLaunchers.open({ shell: launcherShell()!, cwd: folder, size: 1, signal: new AbortController().signal }))!;
     try {
       const batch = { rg: realRg!, args: [], cwd: folder, paths: [], rels: [], caps: { maxResults: 10, maxBytes: 10_000 }, errorChars: 6000 };
       // rg finds the file only when its name arrives unchanged; its JSON names it in Base64 bytes.
@@ -441,6 +441,13 @@ describeWith(['rg', 'bash'], 'launcher shells', () => {
     } finally {
       await launchers.close();
     }
+  });
+
+  it('leave rg to worker threads when no folder for the requests can be made', async () => {
+    const folder = mkdtempSync(path.join(base, 'no-tmp-'));
+    put('a.txt', 'needle\n', folder);
+    const launchers = await RgLaunchers.open({ shell: launcherShell()!, cwd: folder, size: 1, signal: new AbortController().signal, tmpdir: path.join(folder, 'missing') });
+    expect(launchers).toBeUndefined();
   });
 
   it.each([
