@@ -476,12 +476,14 @@ export function searchWorkerCount(): number {
  * each, and a big search starts rg hundreds of times. A small shell forks for a fraction
  * of that, so on POSIX systems each search keeps a few shells that start its rg runs one
  * after another. A request is the argument list in a file of its own, NUL-separated, read
- * into an array by the shell: no path or pattern is ever part of shell code. Each run's
+ * into an array by the shell: no path or pattern is ever part of shell code; the shell is
+ * only told the file's number. Requests are written ahead and handed to a shell the moment
+ * it finishes its last run, so the shells do not wait on this process's other work. Each run's
  * output and error output end with a marker line holding a random id of the search.
  */
 const LAUNCHER_SCRIPT = [
-  'while IFS= builtin read -r _; do',
-  '  builtin mapfile -d \'\' -t argv < "$2" || exit 1',
+  'while IFS= builtin read -r n; do',
+  '  builtin mapfile -d \'\' -t argv < "$2/r$n" || exit 1',
   // The shell's own notice of a run ended by a signal goes nowhere; rg's error output stays.
   '  { "${argv[@]}" < /dev/null 2>&3 3>&-; } 3>&2 2> /dev/null',
   '  command printf \'\\n__QVL_DONE_%s_%d\\n\' "$1" "$?"',
@@ -601,9 +603,16 @@ interface LaunchedRun {
   reject: (error: unknown) => void;
 }
 
+/** A run whose request file is written, waiting for a free shell. */
+interface QueuedRun {
+  serial: number;
+  batch: RgBatch;
+  resolve: (lines: RgLine[]) => void;
+  reject: (error: unknown) => void;
+}
+
 interface Launcher {
   child: ChildProcess;
-  requestFile: string;
   run?: LaunchedRun;
   dead: boolean;
   exited: Promise<void>;
@@ -628,9 +637,7 @@ export interface LauncherOptions {
  */
 export class RgLaunchers {
   private readonly launchers: Launcher[] = [];
-  /** Launchers handed to a run, from before its request is written until it settles. */
-  private readonly taken = new Set<Launcher>();
-  private readonly waiting: Array<() => void> = [];
+  private readonly queue: QueuedRun[] = [];
   private readonly id = randomBytes(16).toString('hex');
   private failure: unknown;
   private serial = 0;
@@ -655,21 +662,18 @@ export class RgLaunchers {
 
   /** One run of `rg` with `args` over the batch; its matches in the batch's order. A Buffer argument reaches rg byte for byte. */
   async rg(batch: RgBatch, args: Array<string | Buffer> = batch.args): Promise<RgLine[]> {
-    const launcher = await this.acquire();
+    if (this.failure !== undefined) throw this.failure;
+    const serial = this.serial++;
+    const file = path.join(this.folder, `r${serial}`);
     try {
-      const request = Buffer.concat([batch.rg, ...args].flatMap((arg) => [typeof arg === 'string' ? Buffer.from(arg) : arg, NUL]));
-      await writeFile(launcher.requestFile, request);
+      await writeFile(file, Buffer.concat([batch.rg, ...args].flatMap((arg) => [typeof arg === 'string' ? Buffer.from(arg) : arg, NUL])));
       if (this.failure !== undefined) throw this.failure;
-      if (launcher.dead) throw new Error('rg launcher exited');
       return await new Promise<RgLine[]>((resolve, reject) => {
-        launcher.run = {
-          events: new RgEvents(batch), out: new SentinelSplitter(this.id), err: new SentinelSplitter(this.id),
-          errorText: '', errorChars: batch.errorChars, errorDone: false, resolve, reject,
-        };
-        launcher.child.stdin!.write('run\n');
+        this.queue.push({ serial, batch, resolve, reject });
+        this.dispatch();
       });
     } finally {
-      this.release(launcher);
+      void rm(file, { force: true }).catch(() => {});
     }
   }
 
@@ -696,39 +700,33 @@ export class RgLaunchers {
       this.stop(launcher);
       run.reject(reason);
     }
-    for (const wake of this.waiting.splice(0)) wake();
+    for (const queued of this.queue.splice(0)) queued.reject(reason);
   }
 
-  private async acquire(): Promise<Launcher> {
-    for (;;) {
-      if (this.failure !== undefined) throw this.failure;
-      const idle = this.launchers.find((launcher) => !launcher.dead && !launcher.run && !this.taken.has(launcher));
-      if (idle) {
-        this.taken.add(idle);
-        return idle;
+  /** Hands waiting runs to idle shells, starting shells up to the limit. */
+  private dispatch(): void {
+    while (this.failure === undefined && this.queue.length > 0) {
+      let launcher = this.launchers.find((one) => !one.dead && !one.run);
+      if (!launcher) {
+        if (this.launchers.filter((one) => !one.dead).length >= this.options.size) return;
+        launcher = this.start(this.folder);
       }
-      if (this.launchers.filter((launcher) => !launcher.dead).length < this.options.size) {
-        const launcher = this.start(this.folder);
-        this.taken.add(launcher);
-        return launcher;
-      }
-      await new Promise<void>((wake) => this.waiting.push(wake));
+      const { serial, batch, resolve, reject } = this.queue.shift()!;
+      launcher.run = {
+        events: new RgEvents(batch), out: new SentinelSplitter(this.id), err: new SentinelSplitter(this.id),
+        errorText: '', errorChars: batch.errorChars, errorDone: false, resolve, reject,
+      };
+      launcher.child.stdin!.write(`${serial}\n`);
     }
   }
 
-  private release(launcher: Launcher): void {
-    this.taken.delete(launcher);
-    this.waiting.shift()?.();
-  }
-
   private start(folder: string): Launcher {
-    const requestFile = path.join(folder, `request-${this.serial++}`);
-    const child = spawn(this.options.shell, ['-c', LAUNCHER_SCRIPT, 'qvl-rg', this.id, requestFile], {
+    const child = spawn(this.options.shell, ['-c', LAUNCHER_SCRIPT, 'qvl-rg', this.id, folder], {
       cwd: this.options.cwd, detached: true, stdio: ['pipe', 'pipe', 'pipe'], env: launcherEnv(process.env),
     });
     trackExit(child);
     const launcher: Launcher = {
-      child, requestFile, dead: false,
+      child, dead: false,
       exited: new Promise((resolve) => {
         child.once('close', () => resolve());
         child.once('error', () => resolve());
@@ -754,6 +752,7 @@ export class RgLaunchers {
       // Full, or not JSON: nothing more of this run is wanted.
       this.stop(launcher);
       this.settle(run);
+      this.dispatch();
       return;
     }
     if (split.exitCode !== undefined) {
@@ -778,6 +777,8 @@ export class RgLaunchers {
     const run = launcher.run!;
     if (run.code === undefined || !run.errorDone) return;
     launcher.run = undefined;
+    // The shell is idle: give it the next run before anything else.
+    this.dispatch();
     run.events.end();
     if (run.events.failure !== null || run.events.stopped) {
       // The last line was not JSON or filled the search: the shell is idle again, so it stays.
@@ -807,6 +808,7 @@ export class RgLaunchers {
     if (!run) return;
     launcher.run = undefined;
     run.reject(new Error(message));
+    this.dispatch();
   }
 }
 

@@ -609,7 +609,7 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
       const runsAtOnce = launchers ? shells : RG_STARTERS;
       if (!launchers) starters = new MatchPool({ fileLimit: 0 }, RG_STARTERS, { signal: inner, slowMessage: slowMessage(options.timeLimitMs) });
       const rgPool = launchers ?? starters!;
-      for await (const matches of orderedMap(groups(searchable(), RG_BATCH_FILES), (batch) => runRgBatch(rgPool, run, batch, inner), runsAtOnce)) {
+      for await (const matches of orderedMap(groups(searchable(), RG_BATCH_FILES), (batch) => runRgBatch(rgPool, run, batch, inner), runsAtOnce * (launchers ? 2 : 1))) {
         for (const match of matches) {
           results.add(match.rel, match.number, match.text);
           if (results.full) break;
