@@ -5,6 +5,8 @@
 //
 // The worker is created from source text so it needs no file of its own next to the
 // bundle: the same code runs under the test runner and inside the one-file main bundle.
+// On POSIX systems grep's rg runs are started by small long-lived shells instead (see
+// RgLaunchers below), which fork far more cheaply than this process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';

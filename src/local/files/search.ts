@@ -36,6 +36,9 @@ const RG_STARTERS = 4;
  */
 const RG_LAUNCHERS_MAX = 8;
 
+/** Runs in flight per launcher shell: one running and one written ahead, so a shell never waits for its next. */
+const RG_RUNS_PER_SHELL = 2;
+
 /** Characters of rg's error output kept for the failure text. */
 export const RG_ERROR_CHARS = 6000;
 
@@ -606,10 +609,10 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
       const shell = launcherShell(options.rgShell === undefined ? LAUNCHER_SHELL : options.rgShell);
       const shells = Math.max(1, Math.min(RG_LAUNCHERS_MAX, os.availableParallelism() - 1));
       if (shell) launchers = await RgLaunchers.open({ shell, cwd: root, size: shells, signal: inner });
-      const runsAtOnce = launchers ? shells : RG_STARTERS;
+      const inFlight = launchers ? shells * RG_RUNS_PER_SHELL : RG_STARTERS;
       if (!launchers) starters = new MatchPool({ fileLimit: 0 }, RG_STARTERS, { signal: inner, slowMessage: slowMessage(options.timeLimitMs) });
       const rgPool = launchers ?? starters!;
-      for await (const matches of orderedMap(groups(searchable(), RG_BATCH_FILES), (batch) => runRgBatch(rgPool, run, batch, inner), runsAtOnce * (launchers ? 2 : 1))) {
+      for await (const matches of orderedMap(groups(searchable(), RG_BATCH_FILES), (batch) => runRgBatch(rgPool, run, batch, inner), inFlight)) {
         for (const match of matches) {
           results.add(match.rel, match.number, match.text);
           if (results.full) break;
