@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findRipgrep, grepFiles } from '../src/local/files/search';
+import { medianTime } from './timing';
 
 /** Files in the generated tree and their mean size: about 100 MB in all. */
 const FILES = 20_000;
@@ -49,20 +50,7 @@ function generate(root: string): number {
   return bytes;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const timed = (run: () => Promise<unknown> | unknown): Promise<number> => medianTime(run, RUNS);
 
 async function main(): Promise<void> {
   const rg = findRipgrep();
