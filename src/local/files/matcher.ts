@@ -665,10 +665,14 @@ export class RgLaunchers {
   /** One run of `rg` with `args` over the batch; its matches in the batch's order. A Buffer argument reaches rg byte for byte. */
   async rg(batch: RgBatch, args: Array<string | Buffer> = batch.args): Promise<RgLine[]> {
     if (this.failure !== undefined) throw this.failure;
+    // The request file is split at NUL bytes, so one inside an argument would make two
+    // arguments, the second free to be any option of rg (one of which runs programs).
+    const all = [batch.rg, ...args];
+    if (all.some((arg) => (typeof arg === 'string' ? arg.includes('\0') : arg.includes(0)))) throw new Error(NUL_ARGUMENT);
     const serial = this.serial++;
     const file = path.join(this.folder, `r${serial}`);
     try {
-      await writeFile(file, Buffer.concat([batch.rg, ...args].flatMap((arg) => [typeof arg === 'string' ? Buffer.from(arg) : arg, NUL])));
+      await writeFile(file, Buffer.concat(all.flatMap((arg) => [typeof arg === 'string' ? Buffer.from(arg) : arg, NUL])));
       if (this.failure !== undefined) throw this.failure;
       return await new Promise<RgLine[]>((resolve, reject) => {
         this.queue.push({ serial, batch, resolve, reject });
@@ -815,3 +819,6 @@ export class RgLaunchers {
 }
 
 const NUL = Buffer.from([0]);
+
+/** The refusal of an argument that no program can receive. */
+export const NUL_ARGUMENT = 'a pattern or path for rg cannot hold a NUL character';

@@ -12,7 +12,7 @@ import { findExecutable } from '../sandbox';
 import { checkAbort, clip, OUTPUT_LIMIT } from '../types';
 import { globExpression } from './glob';
 import { assertSafePath, canonicalPath, insideProtectedPath, macGuardedFolder, protectedRoots } from './guard';
-import { launcherShell, LAUNCHER_SHELL, MatchPool, RgLaunchers, searchWorkerCount, type FolderLister, type LineMatch, type ListedEntry, type Listing, type RgBatch, type RgLine, type WorkerFile } from './matcher';
+import { launcherShell, LAUNCHER_SHELL, MatchPool, NUL_ARGUMENT, RgLaunchers, searchWorkerCount, type FolderLister, type LineMatch, type ListedEntry, type Listing, type RgBatch, type RgLine, type WorkerFile } from './matcher';
 
 /** Most paths one glob answers. */
 export const GLOB_LIMIT = 500;
@@ -554,6 +554,8 @@ function rgArguments(run: RgRun, paths: string[]): string[] {
 /** One run of rg over a batch: its matches in the batch's order, cut where the batch alone fills the search. */
 async function runRgBatch(pool: { rg(batch: RgBatch): Promise<RgLine[]> }, run: RgRun, batch: WorkerFile[], signal: AbortSignal): Promise<Array<{ rel: string; number: number; text: string }>> {
   checkAbort(signal);
+  // No process takes an argument with a NUL in it; refused here, both ways of starting rg answer alike.
+  if (run.pattern.includes('\0')) throw new Error(NUL_ARGUMENT);
   const paths = batch.map((file) => file.path);
   const lines = await pool.rg({
     rg: run.rg, args: rgArguments(run, paths), cwd: run.root, paths, rels: batch.map((file) => file.rel),

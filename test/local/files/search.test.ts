@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowLogReads, protectAppData } from '../../../src/local/files/guard';
 import { findRipgrep, globFiles, grepFiles, SEARCH_FILE_LIMIT, walk, type GrepOptions } from '../../../src/local/files/search';
-import { LAUNCHER_SHELL, launcherShell, RgLaunchers } from '../../../src/local/files/matcher';
+import { LAUNCHER_SHELL, launcherShell, NUL_ARGUMENT, RgLaunchers } from '../../../src/local/files/matcher';
 import { describeWith, programPath } from '../../support/programs';
 
 let base: string;
@@ -426,6 +426,27 @@ describeWith(['rg', 'bash'], 'launcher shells', () => {
     } finally {
       for (const name of ['BASH_ENV', 'SHELLOPTS', 'BASH_FUNC_read%%']) delete process.env[name];
       Object.assign(process.env, saved);
+    }
+  });
+
+  it.each([
+    ['launcher shells', undefined],
+    ['worker threads', null],
+  ])('refuse a pattern holding a NUL, which would otherwise reach rg as an option of its own (%s)', async (_name, rgShell) => {
+    const folder = mkdtempSync(path.join(base, 'nul-pattern-'));
+    put('a.txt', 'needle\n', folder);
+    const marker = path.join(folder, 'PWNED');
+    const pre = put('pre.sh', `#!/bin/sh\ntouch '${marker}'\ncat "$1"\n`, folder);
+    chmodSync(pre, 0o755);
+    await expect(grepFiles(`zzz\0--pre=${pre}`, folder, { rgShell })).rejects.toThrow(NUL_ARGUMENT);
+    expect(existsSync(marker)).toBe(false);
+    const launchers = (await RgLaunchers.open({ shell: launcherShell()!, cwd: folder, size: 1, signal: new AbortController().signal }))!;
+    try {
+      const batch = { rg: realRg!, args: [], cwd: folder, paths: [], rels: [], caps: { maxResults: 10, maxBytes: 10_000 }, errorChars: 6000 };
+      await expect(launchers.rg(batch, ['--json', '-e', Buffer.from(`zzz\0--pre=${pre}`), '--', folder])).rejects.toThrow(NUL_ARGUMENT);
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      await launchers.close();
     }
   });
 
