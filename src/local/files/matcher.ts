@@ -507,7 +507,8 @@ export function launcherShell(shell: string | null = LAUNCHER_SHELL, platform: N
 
 /**
  * The environment of the launcher shells (and so of rg): without what would make the shell
- * run a startup file, trace its commands or take functions in place of its commands.
+ * run a startup file, trace its commands or take functions in place of its commands, and
+ * without a read time-out, which would end an idle shell just as it is handed a run.
  */
 function launcherEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const kept: NodeJS.ProcessEnv = {};
@@ -518,7 +519,7 @@ function launcherEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return kept;
 }
 
-const LAUNCHER_DROPPED_ENV = new Set(['BASH_ENV', 'ENV', 'SHELLOPTS', 'BASHOPTS']);
+const LAUNCHER_DROPPED_ENV = new Set(['BASH_ENV', 'ENV', 'SHELLOPTS', 'BASHOPTS', 'TMOUT']);
 
 /** Reads the JSON events of one rg run: its matches by batch index, stopping once they alone fill the caps. */
 class RgEvents {

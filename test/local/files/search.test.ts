@@ -450,6 +450,30 @@ describeWith(['rg', 'bash'], 'launcher shells', () => {
     }
   });
 
+  it('stay up while idle whatever read time-out the environment sets', async () => {
+    const folder = mkdtempSync(path.join(base, 'idle-'));
+    const parents = path.join(folder, 'parents.log');
+    // Tells which shell started it; no match.
+    const stand = put('rg-stand', `#!/bin/sh\necho $PPID >> '${parents}'\nexit 1\n`, folder);
+    chmodSync(stand, 0o755);
+    const saved = process.env.TMOUT;
+    process.env.TMOUT = '0.05';
+    const launchers = (await RgLaunchers.open({ shell: launcherShell()!, cwd: folder, size: 1, signal: new AbortController().signal }))!;
+    try {
+      const batch = { rg: stand, args: [], cwd: folder, paths: [], rels: [], caps: { maxResults: 10, maxBytes: 10_000 }, errorChars: 6000 };
+      expect(await launchers.rg(batch)).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await launchers.rg(batch)).toEqual([]);
+      // One shell ran both: it did not time out and leave a run to a shell on its way out.
+      const [first, second] = readFileSync(parents, 'utf8').trim().split('\n');
+      expect(second).toBe(first);
+    } finally {
+      if (saved === undefined) delete process.env.TMOUT;
+      else process.env.TMOUT = saved;
+      await launchers.close();
+    }
+  });
+
   it('hand rg an argument that is not UTF-8 byte for byte', async () => {
     const folder = mkdtempSync(path.join(base, 'bytes-'));
     const name = Buffer.from([0x61, 0xff, 0xfe, 0x62]);
