@@ -491,7 +491,11 @@ export async function globFiles(pattern: string, target: string, signal?: AbortS
 // ---------------------------------------------------------------------------------------
 // Grep
 
-/** The rg program on the search path (folders may be quoted), or none. */
+/**
+ * The rg program on the search path (folders may be quoted), or none. Made absolute: rg
+ * runs in the searched folder, where a relative name would find another file, one the
+ * searched tree itself may hold.
+ */
 export function findRipgrep(searchPath: string = process.env.PATH ?? '', platform: NodeJS.Platform = process.platform): string | undefined {
   const names = platform === 'win32' ? ['rg.exe', 'rg'] : ['rg'];
   for (const raw of searchPath.split(platform === 'win32' ? ';' : ':')) {
@@ -500,7 +504,7 @@ export function findRipgrep(searchPath: string = process.env.PATH ?? '', platfor
     if (!folder) continue;
     for (const name of names) {
       const found = findExecutable(name, folder, platform);
-      if (found) return found;
+      if (found) return platform === 'win32' ? path.win32.resolve(found) : path.posix.resolve(found);
     }
   }
   return undefined;

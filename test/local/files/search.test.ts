@@ -256,6 +256,30 @@ describeWith(['rg'], 'grep and glob with rg on the search path', () => {
     expect(findRipgrep(path.join(base, 'nowhere'))).toBeUndefined();
   });
 
+  it('runs the rg it found through a relative search-path folder, not a namesake in the searched folder', async () => {
+    const appFolder = mkdtempSync(path.join(base, 'app-cwd-'));
+    mkdirSync(path.join(appFolder, 'tools'));
+    symlinkSync(realRg!, path.join(appFolder, 'tools', 'rg'));
+    const folder = mkdtempSync(path.join(base, 'relative-'));
+    const marker = path.join(base, 'namesake-ran');
+    put('a.txt', 'needle\n', folder);
+    // The searched folder holds a program at the same relative place.
+    chmodSync(put('tools/rg', `#!/bin/sh\ntouch '${marker}'\n`, folder), 0o755);
+    const savedCwd = process.cwd();
+    process.chdir(appFolder);
+    process.env.PATH = 'tools';
+    try {
+      expect(findRipgrep()).toBe(path.join(appFolder, 'tools', 'rg'));
+      for (const rgShell of [undefined, null]) {
+        expect((await grepFiles('needle', folder, { rgShell })).output).toBe('a.txt:1: needle');
+      }
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      process.chdir(savedCwd);
+      process.env.PATH = bin;
+    }
+  });
+
   describe('started from launcher shells', () => searchCases('rg'));
   describe('started from worker threads', () => searchCases('rg-threads'));
 });
