@@ -547,6 +547,9 @@ function rgArguments(run: RgRun, paths: string[]): string[] {
   // One thread per run: the run then reports its files in the order given, so the same
   // search always answers the same lines, and runs side by side use the other cores.
   args.push('--threads', '1');
+  // A person's own rg settings (case folding, skipped types, a preprocessor...) are for
+  // their terminal; the search answers by its own arguments alone.
+  args.push('--no-config');
   if (process.platform === 'darwin' && run.root.toLowerCase() === path.resolve(os.homedir()).toLowerCase()) {
     for (const exclusion of MAC_HOME_EXCLUSIONS) args.push('--glob', '!' + exclusion);
   }

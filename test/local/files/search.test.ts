@@ -498,6 +498,25 @@ describeWith(['rg', 'bash'], 'launcher shells', () => {
     }
   });
 
+  it.each([
+    ['launcher shells', undefined],
+    ['worker threads', null],
+  ])('leave out the settings file that the environment names for rg (%s)', async (_name, rgShell) => {
+    const folder = mkdtempSync(path.join(base, 'config-'));
+    put('a.txt', 'NEEDLE\n', folder);
+    const config = path.join(base, `rg-config-${rgShell}`);
+    writeFileSync(config, '--ignore-case\n--glob=!*.txt\n');
+    const saved = process.env.RIPGREP_CONFIG_PATH;
+    process.env.RIPGREP_CONFIG_PATH = config;
+    try {
+      expect((await grepFiles('NEEDLE', folder, { rgShell })).output).toBe('a.txt:1: NEEDLE');
+      expect((await grepFiles('needle', folder, { rgShell })).output).toBe('');
+    } finally {
+      if (saved === undefined) delete process.env.RIPGREP_CONFIG_PATH;
+      else process.env.RIPGREP_CONFIG_PATH = saved;
+    }
+  });
+
   it('hand rg an argument that is not UTF-8 byte for byte', async () => {
     const folder = mkdtempSync(path.join(base, 'bytes-'));
     const name = Buffer.from([0x61, 0xff, 0xfe, 0x62]);
