@@ -485,7 +485,9 @@ export function searchWorkerCount(): number {
  */
 const LAUNCHER_SCRIPT = [
   'while IFS= builtin read -r n; do',
-  '  builtin mapfile -d \'\' -t argv < "$2/r$n" || exit 1',
+  // read -d, not mapfile -d: the bash that macOS ships (3.2) has no mapfile.
+  '  argv=()',
+  '  while IFS= builtin read -r -d \'\' arg; do argv+=("$arg"); done < "$2/r$n" || exit 1',
   // The shell's own notice of a run ended by a signal goes nowhere; rg's error output stays.
   '  { "${argv[@]}" < /dev/null 2>&3 3>&-; } 3>&2 2> /dev/null',
   '  command printf \'\\n__QVL_DONE_%s_%d\\n\' "$1" "$?"',
@@ -493,7 +495,7 @@ const LAUNCHER_SCRIPT = [
   'done',
 ].join('\n');
 
-/** The shell that starts rg runs; it needs arrays and `mapfile -d`. */
+/** The shell that starts rg runs; it needs arrays and `read -d`. */
 export const LAUNCHER_SHELL = '/bin/bash';
 
 /** Exit statuses above this mean the run ended by a signal (the shell reports 128 + its number). */

@@ -517,6 +517,18 @@ describeWith(['rg', 'bash'], 'launcher shells', () => {
     }
   });
 
+  it('need no builtin that older shells lack, such as mapfile', async () => {
+    const folder = mkdtempSync(path.join(base, 'old-shell-'));
+    put('a.txt', 'needle\n', folder);
+    put('empty arg.txt', 'needle\n', folder);
+    // A shell as old as some systems still ship: the same bash with mapfile switched off.
+    const oldShell = put('old-bash', `#!${LAUNCHER_SHELL}\nscript="$2"; shift 2\nexec ${LAUNCHER_SHELL} -c "enable -n mapfile; $script" "$@"\n`, base + '/old-shell-bin');
+    chmodSync(oldShell, 0o755);
+    expect((await grepFiles('needle', folder, { rgShell: oldShell })).output.split('\n').sort()).toEqual(['a.txt:1: needle', 'empty arg.txt:1: needle']);
+    // An empty argument stays an argument: the empty pattern matches every line.
+    expect((await grepFiles('', folder, { rgShell: oldShell })).output.split('\n')).toHaveLength(2);
+  });
+
   it('hand rg an argument that is not UTF-8 byte for byte', async () => {
     const folder = mkdtempSync(path.join(base, 'bytes-'));
     const name = Buffer.from([0x61, 0xff, 0xfe, 0x62]);
