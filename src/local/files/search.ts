@@ -131,6 +131,27 @@ function refusedInWalk(entry: string, guard: WalkGuard): boolean {
   return false;
 }
 
+/**
+ * The roots that can hold an entry of the folder `prefix` (its path with a closing
+ * separator), or none. The folder itself was let through, so an entry can only lie in a
+ * root that lies below the folder, or in one the folder lies in; the others never need
+ * comparing with the folder's entries.
+ */
+function guardWithin(prefix: string, guard: WalkGuard): WalkGuard | undefined {
+  const folded = prefix.toLowerCase();
+  const folder = folded.slice(0, -1);
+  let within: WalkGuard | undefined;
+  for (let i = 0; i < guard.roots.length; i++) {
+    const root = guard.folded[i];
+    if (root.startsWith(folded) || folder.startsWith(root) || folded.startsWith(root)) {
+      within ??= { roots: [], folded: [] };
+      within.roots.push(guard.roots[i]);
+      within.folded.push(root);
+    }
+  }
+  return within;
+}
+
 function isRefusal(error: unknown): boolean {
   return error instanceof Error && error.message.startsWith(REFUSED_PREFIX);
 }
@@ -148,8 +169,8 @@ function found(file: string, info: Stats): FoundFile {
  * folder. Links, ".git", "node_modules", protected places and (on macOS) folders that
  * raise a privacy prompt are passed by.
  */
-export function walk(target: string, signal?: AbortSignal): AsyncGenerator<FoundFile> {
-  return walkWith(target, signal, listHere);
+export async function* walk(target: string, signal?: AbortSignal): AsyncGenerator<FoundFile> {
+  for await (const chunk of walkWith(target, signal, listHere)) yield* chunk;
 }
 
 /** Lists folders on this thread: each entry looked at without following a link, a few at a time. */
@@ -190,8 +211,12 @@ function listInPool(pool: MatchPool): FolderLister {
   return (folders) => pool.list(folders);
 }
 
-/** The walk, with the folder listings taken from `list`. */
-async function* walkWith(target: string, signal: AbortSignal | undefined, list: FolderLister): AsyncGenerator<FoundFile> {
+/**
+ * The walk, with the folder listings taken from `list`, in runs of files: a big tree
+ * holds many thousands of files, and handing them on one by one through the layers of
+ * a search would cost the main thread more than the walk itself.
+ */
+async function* walkWith(target: string, signal: AbortSignal | undefined, list: FolderLister): AsyncGenerator<FoundFile[]> {
   checkAbort(signal);
   let start: string;
   try {
@@ -203,7 +228,7 @@ async function* walkWith(target: string, signal: AbortSignal | undefined, list: 
   const info = await lstat(start);
   if (info.isSymbolicLink()) return;
   if (info.isFile()) {
-    yield found(start, info);
+    yield [found(start, info)];
     return;
   }
   if (!info.isDirectory()) return;
@@ -325,10 +350,14 @@ class FolderPrefetch {
     const folder = parent.path;
     const kept: FolderEntry[] = [];
     const below: FolderNode[] = [];
+    // The folder is canonical and a listed name holds no separator, so joining is appending.
+    const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
+    const guard = guardWithin(prefix, this.guard);
+    const mac = process.platform === 'darwin';
     for (const entry of entries) {
-      const full = path.join(folder, entry.name);
-      if (entry.kind === 'dir' && macGuardedFolder(full, this.start)) continue;
-      if (refusedInWalk(full, this.guard)) continue;
+      const full = prefix + entry.name;
+      if (mac && entry.kind === 'dir' && macGuardedFolder(full, this.start)) continue;
+      if (guard && refusedInWalk(full, guard)) continue;
       const item: FolderEntry = { full, entry };
       if (entry.kind === 'dir') {
         item.folder = { path: full, order: [...parent.order, kept.length], counted: false };
@@ -353,18 +382,26 @@ function settled<T>(promise: Promise<T>): Settled<T> {
   return promise.then((value) => ({ value }), (error: unknown) => ({ error }));
 }
 
-async function* walkFolder(node: FolderNode, ahead: FolderPrefetch, signal?: AbortSignal): AsyncGenerator<FoundFile> {
+async function* walkFolder(node: FolderNode, ahead: FolderPrefetch, signal?: AbortSignal): AsyncGenerator<FoundFile[]> {
   const { value, error } = await ahead.take(node);
   if (error !== undefined) throw error;
+  let run: FoundFile[] = [];
   for (const { full, entry, folder } of value!) {
-    checkAbort(signal);
+    if (signal?.aborted) {
+      // The files before this point were found; hand them on, as a file-by-file walk would have.
+      if (run.length > 0) yield run;
+      checkAbort(signal);
+    }
     if (entry.kind === 'error') {
       if (PASSABLE_CODES.has(entry.code ?? '')) continue;
+      if (run.length > 0) yield run;
       throw Object.assign(new Error(entry.message), { code: entry.code });
     }
     if (entry.kind === 'file') {
-      yield { path: full, mtime: entry.mtime!, size: entry.size!, dev: entry.dev!, ino: entry.ino! };
+      run.push({ path: full, mtime: entry.mtime!, size: entry.size!, dev: entry.dev!, ino: entry.ino! });
     } else if (folder) {
+      if (run.length > 0) yield run;
+      run = [];
       try {
         yield* walkFolder(folder, ahead, signal);
       } catch (failure) {
@@ -372,6 +409,7 @@ async function* walkFolder(node: FolderNode, ahead: FolderPrefetch, signal?: Abo
       }
     }
   }
+  if (run.length > 0) yield run;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -415,19 +453,39 @@ async function* orderedMap<T, R>(source: AsyncIterable<T>, fn: (item: T) => Prom
   }
 }
 
-/** Groups a sequence into arrays of at most `count` items and `maxWeight` total weight. */
-async function* groups<T>(source: AsyncIterable<T>, count: number, weight: (item: T) => number = () => 0, maxWeight = Infinity): AsyncGenerator<T[]> {
+/**
+ * Regroups a sequence of runs into arrays of at most `count` items and `maxWeight` total
+ * weight, in order; only the last array may be smaller for the count alone.
+ */
+async function* groups<T>(source: AsyncIterable<T[]>, count: number, weight?: (item: T) => number, maxWeight = Infinity): AsyncGenerator<T[]> {
   let group: T[] = [];
   let total = 0;
-  for await (const item of source) {
-    const w = weight(item);
-    if (group.length > 0 && (group.length >= count || total + w > maxWeight)) {
-      yield group;
-      group = [];
-      total = 0;
+  for await (const run of source) {
+    if (!weight) {
+      // Counted groups alone: whole slices at a time.
+      let from = 0;
+      while (from < run.length) {
+        const take = Math.min(count - group.length, run.length - from);
+        if (group.length === 0 && take === run.length) group = run;
+        else for (let i = from; i < from + take; i++) group.push(run[i]);
+        from += take;
+        if (group.length >= count) {
+          yield group;
+          group = [];
+        }
+      }
+      continue;
     }
-    group.push(item);
-    total += w;
+    for (const item of run) {
+      const w = weight(item);
+      if (group.length > 0 && (group.length >= count || total + w > maxWeight)) {
+        yield group;
+        group = [];
+        total = 0;
+      }
+      group.push(item);
+      total += w;
+    }
   }
   if (group.length > 0) yield group;
 }
@@ -468,11 +526,13 @@ export async function globFiles(pattern: string, target: string, signal?: AbortS
       requests.push(request);
     };
     let batch: FoundFile[] = [];
-    for await (const file of walkWith(canonical, signal, listInPool(pool))) {
-      batch.push(file);
-      if (batch.length >= GLOB_REQUEST_PATHS) {
-        send(batch);
-        batch = [];
+    for await (const run of walkWith(canonical, signal, listInPool(pool))) {
+      for (const file of run) {
+        batch.push(file);
+        if (batch.length >= GLOB_REQUEST_PATHS) {
+          send(batch);
+          batch = [];
+        }
       }
     }
     if (batch.length > 0) send(batch);
@@ -596,10 +656,14 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
   const results = new Results(limit);
   let starters: MatchPool | undefined;
   let launchers: RgLaunchers | undefined;
-  const candidates = async function* (): AsyncGenerator<WorkerFile> {
-    for await (const file of walkWith(canonical, inner, listInPool(pool))) {
-      if (file.size > SEARCH_FILE_LIMIT) continue;
-      yield { path: file.path, rel: relative(file.path), size: file.size, dev: file.dev, ino: file.ino };
+  const candidates = async function* (): AsyncGenerator<WorkerFile[]> {
+    for await (const run of walkWith(canonical, inner, listInPool(pool))) {
+      const kept: WorkerFile[] = [];
+      for (const file of run) {
+        if (file.size > SEARCH_FILE_LIMIT) continue;
+        kept.push({ path: file.path, rel: relative(file.path), size: file.size, dev: file.dev, ino: file.ino });
+      }
+      if (kept.length > 0) yield kept;
     }
   };
   try {
@@ -608,9 +672,6 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
         const pass = await pool.check(group);
         return group.filter((_, i) => pass[i]);
       }, workers * 2);
-      const searchable = async function* (): AsyncGenerator<WorkerFile> {
-        for await (const group of checked) yield* group;
-      };
       const run: RgRun = { rg, root, pattern, caseInsensitive, limit };
       // rg runs are started from a few small shells where the system has them, as forking
       // this large process for each run costs several times more; otherwise from threads of
@@ -621,7 +682,7 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
       const inFlight = launchers ? shells * RG_RUNS_PER_SHELL : RG_STARTERS;
       if (!launchers) starters = new MatchPool({ fileLimit: 0 }, RG_STARTERS, { signal: inner, slowMessage: slowMessage(options.timeLimitMs) });
       const rgPool = launchers ?? starters!;
-      for await (const matches of orderedMap(groups(searchable(), RG_BATCH_FILES), (batch) => runRgBatch(rgPool, run, batch, inner), inFlight)) {
+      for await (const matches of orderedMap(groups(checked, RG_BATCH_FILES), (batch) => runRgBatch(rgPool, run, batch, inner), inFlight)) {
         for (const match of matches) {
           results.add(match.rel, match.number, match.text);
           if (results.full) break;
