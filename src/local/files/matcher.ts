@@ -9,7 +9,8 @@
 // RgLaunchers below), which fork far more cheaply than this process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -293,10 +294,10 @@ parentPort.on('message', (request) => {
       for (let i = 0; i < request.paths.length; i++) pass[i] = passesGlob(request.paths[i]) ? 1 : 0;
       parentPort.postMessage({ id: request.id, value: pass });
     } else if (request.kind === 'check') {
-      const pass = new Uint8Array(request.files.length);
-      for (let i = 0; i < request.files.length; i++) {
-        const file = request.files[i];
-        pass[i] = passesGlob(file.rel) && readSearchable(file) ? 1 : 0;
+      const { paths, rels, ids } = request;
+      const pass = new Uint8Array(paths.length);
+      for (let i = 0; i < paths.length; i++) {
+        pass[i] = (!rels || passesGlob(rels[i])) && readSearchable({ path: paths[i], dev: ids[2 * i], ino: ids[2 * i + 1] }) ? 1 : 0;
       }
       parentPort.postMessage({ id: request.id, value: pass });
     } else if (request.kind === 'search') {
@@ -331,7 +332,7 @@ type Request =
   | ({ kind: 'rg' } & RgBatch)
   | { kind: 'list'; folders: string[] }
   | { kind: 'filter'; paths: string[] }
-  | { kind: 'check'; files: WorkerFile[] }
+  | { kind: 'check'; paths: string[]; rels?: string[]; ids: Float64Array }
   | { kind: 'search'; files: WorkerFile[]; caps: SearchCaps };
 
 type Reply = { id: number; kind?: string; value?: unknown; error?: string };
@@ -356,7 +357,11 @@ export class MatchPool {
   private readonly onAbort: () => void;
   private readonly timeLimitMs: number;
 
+  /** Whether the pool tests a glob filter, so checks need the relative paths. */
+  private readonly filtered: boolean;
+
   constructor(setup: MatchSetup, size: number, private readonly options: MatchOptions) {
+    this.filtered = setup.glob !== undefined;
     this.timeLimitMs = options.timeLimitMs ?? MATCH_TIME_LIMIT_MS;
     this.onAbort = () => this.fail(options.signal?.reason ?? new Error('cancelled'));
     for (let i = 0; i < Math.max(1, size); i++) {
@@ -390,7 +395,16 @@ export class MatchPool {
 
   /** For each file: passes the glob filter, is the file the walk saw, fits the size limit and holds no NUL. */
   check(files: WorkerFile[]): Promise<Uint8Array> {
-    return this.run({ kind: 'check', files });
+    // Flat arrays copy between threads far faster than one object per file; the relative
+    // paths only go along when there is a glob filter to test them.
+    const ids = new Float64Array(files.length * 2);
+    const paths = new Array<string>(files.length);
+    for (let i = 0; i < files.length; i++) {
+      paths[i] = files[i].path;
+      ids[2 * i] = files[i].dev;
+      ids[2 * i + 1] = files[i].ino;
+    }
+    return this.run({ kind: 'check', paths, rels: this.filtered ? files.map((file) => file.rel) : undefined, ids });
   }
 
   /** Matching lines of each file (null for a file passed by); stops once these files alone fill `caps`. */
@@ -675,15 +689,38 @@ export class RgLaunchers {
     const serial = this.serial++;
     const file = path.join(this.folder, `r${serial}`);
     try {
-      await writeFile(file, Buffer.concat(all.flatMap((arg) => [typeof arg === 'string' ? Buffer.from(arg) : arg, NUL])));
+      // Written at once: a few kilobytes to a private folder, where a call through the
+      // thread pool per file cost the main thread several times more than the write itself.
+      writeFileSync(file, all.every((arg) => typeof arg === 'string')
+        ? Buffer.from(all.join('\0') + '\0')
+        : Buffer.concat(all.flatMap((arg) => [typeof arg === 'string' ? Buffer.from(arg) : arg, NUL])), { mode: 0o600 });
       if (this.failure !== undefined) throw this.failure;
       return await new Promise<RgLine[]>((resolve, reject) => {
         this.queue.push({ serial, batch, resolve, reject });
         this.dispatch();
       });
     } finally {
-      void rm(file, { force: true }).catch(() => {});
+      try {
+        unlinkSync(file);
+      } catch {
+        // Left for the folder's removal when the search closes.
+      }
     }
+  }
+
+  /**
+   * Starts the shells before their first runs, one per turn of the event loop: starting a
+   * process costs this thread milliseconds each, better spent while the first files are
+   * still being found than when their runs wait for a shell.
+   */
+  warm(): void {
+    const next = (): void => {
+      if (this.failure !== undefined || this.launchers.filter((one) => !one.dead).length >= this.options.size) return;
+      this.start(this.folder);
+      this.dispatch();
+      setImmediate(next);
+    };
+    setImmediate(next);
   }
 
   /** Ends every shell (a running one by killing its group) and removes the request files; settles once they have exited. */

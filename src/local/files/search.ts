@@ -26,6 +26,12 @@ export const SEARCH_FILE_LIMIT = 2_097_152;
 /** Files handed to one run of rg: few enough that a full search stops early, enough to spread its start-up cost. */
 export const RG_BATCH_FILES = 64;
 
+/** Files checked (identity, size, NUL) in one request to a worker: one message for several batches' worth. */
+const CHECK_GROUP_FILES = 256;
+
+/** Bytes (by the walk's sizes) read by one check request; keeps it well inside a request's time limit on a slow disk. */
+const CHECK_REQUEST_BYTES = 32 * 1_048_576;
+
 /** Threads that start rg runs, one run each at a time; more only contend for process creation. */
 const RG_STARTERS = 4;
 
@@ -668,7 +674,7 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
   };
   try {
     if (rg) {
-      const checked = orderedMap(groups(candidates(), RG_BATCH_FILES), async (group) => {
+      const checked = orderedMap(groups(candidates(), CHECK_GROUP_FILES, (file) => file.size, CHECK_REQUEST_BYTES), async (group) => {
         const pass = await pool.check(group);
         return group.filter((_, i) => pass[i]);
       }, workers * 2);
@@ -679,6 +685,7 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
       const shell = launcherShell(options.rgShell === undefined ? LAUNCHER_SHELL : options.rgShell);
       const shells = Math.max(1, Math.min(RG_LAUNCHERS_MAX, os.availableParallelism() - 1));
       if (shell) launchers = await RgLaunchers.open({ shell, cwd: root, size: shells, signal: inner });
+      launchers?.warm();
       const inFlight = launchers ? shells * RG_RUNS_PER_SHELL : RG_STARTERS;
       if (!launchers) starters = new MatchPool({ fileLimit: 0 }, RG_STARTERS, { signal: inner, slowMessage: slowMessage(options.timeLimitMs) });
       const rgPool = launchers ?? starters!;
