@@ -499,9 +499,12 @@ export function searchWorkerCount(): number {
  */
 const LAUNCHER_SCRIPT = [
   'while IFS= builtin read -r n; do',
-  // read -d, not mapfile -d: the bash that macOS ships (3.2) has no mapfile.
-  '  argv=()',
-  '  while IFS= builtin read -r -d \'\' arg; do argv+=("$arg"); done < "$2/r$n" || exit 1',
+  // mapfile reads the request at once where the shell has it; read -d, a byte at a time,
+  // where it has not: the bash that macOS ships (3.2) lacks mapfile, and bash before 4.4 its -d.
+  '  if ! builtin mapfile -t -d \'\' argv < "$2/r$n" 2> /dev/null; then',
+  '    argv=()',
+  '    while IFS= builtin read -r -d \'\' arg; do argv+=("$arg"); done < "$2/r$n" || exit 1',
+  '  fi',
   // The shell's own notice of a run ended by a signal goes nowhere; rg's error output stays.
   '  { "${argv[@]}" < /dev/null 2>&3 3>&-; } 3>&2 2> /dev/null',
   '  command printf \'\\n__QVL_DONE_%s_%d\\n\' "$1" "$?"',
