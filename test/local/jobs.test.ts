@@ -12,6 +12,7 @@ import {
 import { sandboxFor } from '../../src/local/sandbox';
 import { TRUNCATION_MARK } from '../../src/local/types';
 import { describeWith, programPath } from '../support/programs';
+import { sleep, until } from '../support/wait';
 
 const saved = { HOME: process.env.HOME, SHELL: process.env.SHELL };
 let top: string;
@@ -39,14 +40,6 @@ const isAlive = (pid: number) => {
     return false;
   }
 };
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(test: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(20);
-  }
-}
 
 describe('shell choice and quoting', () => {
   it.each([

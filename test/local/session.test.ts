@@ -10,6 +10,7 @@ import {
   winData, windowsScript,
 } from '../../src/local/session';
 import { describeWith, programPath } from '../support/programs';
+import { sleep, until } from '../support/wait';
 
 const ID = '0123456789abcdef0123456789abcdef';
 const OTHER = 'fedcba9876543210fedcba9876543210';
@@ -17,14 +18,6 @@ const HOUR = 3_600_000;
 // Taken before any test points TMPDIR at a folder of its own.
 const BASE_TMP = os.tmpdir();
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(test: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(20);
-  }
-}
 
 describe('SentinelSplitter', () => {
   const marker = `\n__QVL_DONE_${ID}_`;

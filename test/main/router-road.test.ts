@@ -2,17 +2,12 @@ import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeShell, OWNER, settle, type Shell } from './router-harness';
+import { until as waitUntil } from '../support/wait';
 
 let t: Shell;
 afterEach(() => t?.cleanup());
 
-async function until(test: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = (test: () => boolean): Promise<void> => waitUntil(test, 10_000);
 
 describe('a call from the page to its answer', () => {
   it('reads a file through the sender rule, the owner fence and the gate, and logs the call', async () => {
