@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { originOf, pageOrigin } from '../route';
 import type { ConfirmRequest, LocalCall, LocalPolicy, TextChooser } from '../types';
-import { assertCommandPaths, assertSafePath, canonicalPath, inside, insideProtectedPath, isStartupPath, type Platform } from './files/guard';
+import { assertCommandPaths, assertSafePath, canonicalPath, inside, isStartupPath, type Platform } from './files/guard';
 import { SEATBELT, type SandboxPlan } from './sandbox';
 import { clearScreenCaptures } from './screen';
 import { checkAbort, clip } from './types';
@@ -26,11 +26,6 @@ export const CONFIRM_EXPIRY_MS = 5 * 60_000;
 /** Most UTF-8 bytes of a command's input shown beside the command: enough to read what runs. */
 export const STDIN_SHOWN_BYTES = 2_000;
 
-/**
- * Files that make programs start later although no startup list names them: the agents read
- * their MCP server definitions from these and start those servers. Relative to the home folder.
- */
-export const AGENT_STARTUP_FILES = ['.claude.json', path.join('.codex', 'config.toml')];
 
 /** The fixed make-up of each approval: its kind, whether it asks in spite of the mode, its texts. */
 export interface ApprovalForm {
@@ -238,19 +233,11 @@ export async function needsConfirm(
 }
 
 /**
- * A startup path of this system, or one of the agents' files that start programs later.
- * Compared as refusals are (letter case folded where the system folds it), links followed.
+ * A startup path of this system (the agents' server files among them), compared as refusals
+ * are, links followed.
  */
-export async function isStartupTarget(target: string, platform: Platform = process.platform, home: string = os.homedir()): Promise<boolean> {
-  if (await isStartupPath(target, platform)) return true;
-  for (const entry of AGENT_STARTUP_FILES) {
-    const file = path.join(home, entry);
-    if (insideProtectedPath(target, file, platform)) return true;
-    try {
-      if (insideProtectedPath(target, await canonicalPath(file, platform), platform)) return true;
-    } catch {}
-  }
-  return false;
+export async function isStartupTarget(target: string, platform: Platform = process.platform): Promise<boolean> {
+  return isStartupPath(target, platform);
 }
 
 /** The approval step of one call: nothing when it may go on, else the denial, a refusal or the cancellation. */
