@@ -52,17 +52,19 @@ async function withApp() {
 
 describe('page commands', () => {
   it('delivers queued commands in their order, in one write, once the app is up', async () => {
-    const { commands, pageHealth, page, win } = await withApp();
+    const { commands, pageHealth, page, win, stand } = await withApp();
+    const scripts = stand.frame(win.webContents.mainFrame).stand.scripts;
     pageHealth.pageUp = false;
     commands.sendPageCommand({ command: 'open-chat', id: 'a' });
     commands.sendPageCommand({ command: 'ask', text: 'b', send: false });
     commands.sendPageCommand({ command: 'ask', text: 'c', send: true });
     expect(commands.commands.pageInbox).toHaveLength(3);
-    expect(win.webContents.stand.scripts ?? []).toHaveLength(0);
+    expect(scripts).toHaveLength(0);
     pageHealth.pageUp = true;
     await commands.flushPageInbox();
     expect(page.inbox().map((c: any) => c.id ?? c.text)).toEqual(['a', 'b', 'c']);
     expect(page.events).toEqual(['qvl-desktop-inbox']);
+    expect(scripts).toHaveLength(1);
     expect(commands.commands.pageInbox).toEqual([]);
   });
 
