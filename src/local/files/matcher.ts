@@ -9,7 +9,7 @@
 // RgLaunchers below), which fork far more cheaply than this process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, ftruncateSync, openSync, writeSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +34,8 @@ export interface WorkerFile {
   size: number;
   dev: number;
   ino: number;
+  /** Already checked by the walk's listing. */
+  searchable?: true;
 }
 
 export interface MatchSetup {
@@ -65,23 +67,30 @@ export interface RgBatch {
   errorChars: number;
 }
 
-/** One entry of a listed folder; links and the names never walked are already left out. */
-export interface ListedEntry {
-  name: string;
-  kind: 'file' | 'dir' | 'link' | 'other' | 'error';
-  size?: number;
-  mtime?: number;
-  dev?: number;
-  ino?: number;
-  /** The file-system error of looking at the entry, for kind "error". */
-  code?: string;
-  message?: string;
+/**
+ * Kinds of listed entries. A file comes unchecked, or checked as the walk lists it: then
+ * it passed the identity, size and NUL tests (searchable) or failed them (passed by).
+ */
+export const ENTRY = { file: 0, searchable: 1, passedBy: 2, dir: 3, other: 4, error: 5 } as const;
+
+/**
+ * The entries of several folders, in a form that crosses threads cheaply: names joined by
+ * NUL (which no name holds), then per entry its kind and four numbers (size, modification
+ * time, device, inode). Links and the names never walked are already left out. `counts`
+ * holds each folder's number of entries, or -1 when it could not be listed; `errors`
+ * holds the error of such a folder under its index, and of a failed entry under "e"
+ * followed by the entry's index.
+ */
+export interface ListedFolders {
+  names: string;
+  kinds: Uint8Array;
+  nums: Float64Array;
+  counts: Int32Array;
+  errors: Record<string, { code?: string; message: string }>;
 }
 
-/** Lists several folders in one go; each answer is that folder's entries or its error. */
-export type FolderLister = (folders: string[]) => Promise<Listing[]>;
-
-export type Listing = { entries: ListedEntry[] } | { error: { code?: string; message: string } };
+/** Lists several folders in one go; `checkBytes` is how much of their files to check on the way (0 for none). */
+export type FolderLister = (folders: string[], checkBytes: number) => Promise<ListedFolders>;
 
 /** Line number and line text of one match. */
 export type LineMatch = [number, string];
@@ -97,21 +106,46 @@ export interface MatchOptions {
 // Plain JavaScript run by each worker. Kept free of template placeholders on purpose.
 const WORKER_SOURCE = String.raw`
 'use strict';
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const path = require('node:path');
 const { spawn } = require('node:child_process');
 const SKIPPED = new Set(['.git', 'node_modules']);
 const C = fs.constants;
 const OPEN_FLAGS = C.O_RDONLY | (C.O_NOFOLLOW || 0) | (C.O_NONBLOCK || 0);
-const glob = workerData.glob ? new RegExp(workerData.glob) : null;
-const grep = workerData.grep ? new RegExp(workerData.grep.source, workerData.grep.flags) : null;
-const LIMIT = workerData.fileLimit;
+// A worker outlives the operation it was started for; each operation sets it up anew.
+let glob = null;
+let grep = null;
+let LIMIT = 0;
+function setUp(setup) {
+  glob = setup.glob ? new RegExp(setup.glob) : null;
+  grep = setup.grep ? new RegExp(setup.grep.source, setup.grep.flags) : null;
+  LIMIT = setup.fileLimit;
+  if (buffer && buffer.length < LIMIT + 1) buffer = null;
+}
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 let buffer = null;
 
 function passesGlob(rel) {
   return !glob || glob.test(rel.replace(/\\/g, '/'));
+}
+
+// The bytes of the open file when they are at most LIMIT and free of NUL; else null.
+function readBody(fd) {
+  if (!buffer) buffer = Buffer.allocUnsafe(LIMIT + 1);
+  let filled = 0;
+  while (filled <= LIMIT) {
+    const got = fs.readSync(fd, buffer, filled, LIMIT + 1 - filled, null);
+    if (got === 0) break;
+    filled += got;
+  }
+  if (filled > LIMIT) return null;
+  const bytes = buffer.subarray(0, filled);
+  return bytes.indexOf(0) === -1 ? bytes : null;
+}
+
+function searchable(fd, size) {
+  return size <= LIMIT && readBody(fd) !== null;
 }
 
 // The file's bytes when it is the file the walk saw, at most LIMIT bytes and free of NUL; else null.
@@ -121,16 +155,7 @@ function readSearchable(file) {
     fd = fs.openSync(file.path, OPEN_FLAGS);
     const info = fs.fstatSync(fd);
     if (!info.isFile() || info.dev !== file.dev || info.ino !== file.ino || info.size > LIMIT) return null;
-    if (!buffer) buffer = Buffer.allocUnsafe(LIMIT + 1);
-    let filled = 0;
-    while (filled <= LIMIT) {
-      const got = fs.readSync(fd, buffer, filled, LIMIT + 1 - filled, null);
-      if (got === 0) break;
-      filled += got;
-    }
-    if (filled > LIMIT) return null;
-    const bytes = buffer.subarray(0, filled);
-    return bytes.indexOf(0) === -1 ? bytes : null;
+    return readBody(fd);
   } catch (error) {
     return null;
   } finally {
@@ -256,31 +281,83 @@ function runRg(request) {
   });
 }
 
-// One folder's entries in the file system's order, each looked at without following a link.
-function list(folder) {
-  let entries;
-  try {
-    entries = fs.readdirSync(folder, { withFileTypes: true });
-  } catch (error) {
-    return { error: { code: error.code, message: error.message } };
-  }
-  const out = [];
-  for (const entry of entries) {
-    if (SKIPPED.has(entry.name) || entry.isSymbolicLink()) continue;
+// Kinds of listed entries, as the main thread reads them.
+const FILE = 0, SEARCHABLE = 1, PASSED_BY = 2, DIR = 3, OTHER = 4, FAILED = 5;
+
+// The folders' entries in the file system's order, each looked at without following a
+// link. Files are checked on the way until checkBytes of them are read: the check opens
+// each file anyway, and its handle tells all that a look at the entry would have.
+function listFolders(folders, checkBytes) {
+  const names = [];
+  const kinds = [];
+  const nums = [];
+  const counts = new Int32Array(folders.length);
+  const errors = {};
+  let budget = checkBytes;
+  const failed = (error) => {
+    errors['e' + kinds.length] = { code: error.code, message: error.message };
+    kinds.push(FAILED);
+    nums.push(0, 0, 0, 0);
+  };
+  for (let f = 0; f < folders.length; f++) {
+    const folder = folders[f];
+    let entries;
     try {
-      const info = fs.lstatSync(path.join(folder, entry.name));
-      const kind = info.isSymbolicLink() ? 'link' : info.isFile() ? 'file' : info.isDirectory() ? 'dir' : 'other';
-      out.push({ name: entry.name, kind, size: info.size, mtime: info.mtimeMs, dev: info.dev, ino: info.ino });
+      entries = fs.readdirSync(folder, { withFileTypes: true });
     } catch (error) {
-      out.push({ name: entry.name, kind: 'error', code: error.code, message: error.message });
+      counts[f] = -1;
+      errors[f] = { code: error.code, message: error.message };
+      continue;
     }
+    let count = 0;
+    for (const entry of entries) {
+      if (SKIPPED.has(entry.name) || entry.isSymbolicLink()) continue;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        kinds.push(DIR);
+        nums.push(0, 0, 0, 0);
+      } else if (entry.isFile() && budget > 0) {
+        let fd;
+        try {
+          fd = fs.openSync(full, OPEN_FLAGS);
+          const info = fs.fstatSync(fd);
+          nums.push(info.size, info.mtimeMs, info.dev, info.ino);
+          if (info.isFile()) budget -= info.size;
+          kinds.push(info.isFile() && searchable(fd, info.size) ? SEARCHABLE : PASSED_BY);
+        } catch (error) {
+          // Swapped for a link since it was listed, or not readable: nothing to search.
+          kinds.push(PASSED_BY);
+          nums.push(0, 0, 0, 0);
+        } finally {
+          if (fd !== undefined) try { fs.closeSync(fd); } catch (error) {}
+        }
+      } else {
+        let info;
+        try {
+          info = fs.lstatSync(full);
+        } catch (error) {
+          failed(error);
+        }
+        // One that became a link since it was listed is left out like every link.
+        if (info && info.isSymbolicLink()) continue;
+        if (info) {
+          kinds.push(info.isFile() ? FILE : info.isDirectory() ? DIR : OTHER);
+          nums.push(info.size, info.mtimeMs, info.dev, info.ino);
+        }
+      }
+      names.push(entry.name);
+      count++;
+    }
+    counts[f] = count;
   }
-  return { entries: out };
+  return { names: names.join('\0'), kinds: Uint8Array.from(kinds), nums: Float64Array.from(nums), counts, errors };
 }
 
 parentPort.on('message', (request) => {
   try {
-    if (request.kind === 'stop') {
+    if (request.kind === 'setup') {
+      setUp(request.setup);
+    } else if (request.kind === 'stop') {
       // Answer once every child has exited and been reaped, so none is left behind.
       stopping = true;
       for (const child of running) child.kill();
@@ -288,7 +365,7 @@ parentPort.on('message', (request) => {
     } else if (request.kind === 'rg') {
       runRg(request).then((reply) => parentPort.postMessage({ id: request.id, ...reply }));
     } else if (request.kind === 'list') {
-      parentPort.postMessage({ id: request.id, value: request.folders.map(list) });
+      parentPort.postMessage({ id: request.id, value: listFolders(request.folders, request.checkBytes) });
     } else if (request.kind === 'filter') {
       const pass = new Uint8Array(request.paths.length);
       for (let i = 0; i < request.paths.length; i++) pass[i] = passesGlob(request.paths[i]) ? 1 : 0;
@@ -330,7 +407,7 @@ parentPort.on('message', (request) => {
 
 type Request =
   | ({ kind: 'rg' } & RgBatch)
-  | { kind: 'list'; folders: string[] }
+  | { kind: 'list'; folders: string[]; checkBytes: number }
   | { kind: 'filter'; paths: string[] }
   | { kind: 'check'; paths: string[]; rels?: string[]; ids: Float64Array }
   | { kind: 'search'; files: WorkerFile[]; caps: SearchCaps };
@@ -346,6 +423,69 @@ interface Pending {
 interface Slot {
   worker: Worker;
   busy?: { id: number; pending: Pending; timer?: NodeJS.Timeout };
+  /** The worker stopped or failed; it is never kept. */
+  dead?: boolean;
+  detach: () => void;
+}
+
+/**
+ * Idle workers kept for the next operation. Starting a worker costs tens of milliseconds
+ * of a core, several times what a small search takes, and a turn of the AI often searches
+ * again and again. A worker is only kept when it is idle: one left running a request is
+ * terminated, so a runaway pattern never outlives its operation.
+ */
+const idleWorkers: Array<{ worker: Worker; timer: NodeJS.Timeout; drop: () => void }> = [];
+
+/** Most idle workers kept, and how long one is kept unused. */
+const IDLE_WORKERS_MAX = SEARCH_WORKERS_MAX + 4;
+const IDLE_WORKER_MS = 30_000;
+
+/** Time a worker is left to finish a listing or check whose operation has ended, before it is terminated. */
+const DRAIN_MS = 5_000;
+
+function takeWorker(): Worker {
+  const idle = idleWorkers.pop();
+  if (!idle) return new Worker(WORKER_SOURCE, { eval: true });
+  clearTimeout(idle.timer);
+  idle.drop();
+  idle.worker.ref();
+  return idle.worker;
+}
+
+function keepWorker(worker: Worker): void {
+  if (idleWorkers.length >= IDLE_WORKERS_MAX) {
+    void worker.terminate();
+    return;
+  }
+  const entry = {
+    worker,
+    timer: setTimeout(() => end(), IDLE_WORKER_MS),
+    drop: () => {
+      worker.off('exit', end);
+      worker.off('error', end);
+    },
+  };
+  function end(): void {
+    const at = idleWorkers.indexOf(entry);
+    if (at >= 0) idleWorkers.splice(at, 1);
+    clearTimeout(entry.timer);
+    entry.drop();
+    void worker.terminate();
+  }
+  entry.timer.unref();
+  worker.on('exit', end);
+  worker.on('error', end);
+  worker.unref();
+  idleWorkers.push(entry);
+}
+
+/** Ends every idle worker now, as at quit; the next operation starts new ones. */
+export function endIdleWorkers(): void {
+  for (const idle of idleWorkers.splice(0)) {
+    clearTimeout(idle.timer);
+    idle.drop();
+    void idle.worker.terminate();
+  }
 }
 
 /** Worker threads for one operation; every request fails once one of them runs too long or the call is aborted. */
@@ -365,13 +505,27 @@ export class MatchPool {
     this.timeLimitMs = options.timeLimitMs ?? MATCH_TIME_LIMIT_MS;
     this.onAbort = () => this.fail(options.signal?.reason ?? new Error('cancelled'));
     for (let i = 0; i < Math.max(1, size); i++) {
-      const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: setup });
-      const slot: Slot = { worker };
-      worker.on('message', (reply: Reply) => this.settle(slot, reply));
-      worker.on('error', (error) => this.fail(error));
-      worker.on('exit', (code) => {
+      const worker = takeWorker();
+      const slot: Slot = { worker, detach: () => {} };
+      const onMessage = (reply: Reply): void => this.settle(slot, reply);
+      const onError = (error: Error): void => {
+        slot.dead = true;
+        this.fail(error);
+      };
+      const onExit = (code: number): void => {
+        slot.dead = true;
         if (this.failure === undefined) this.fail(new Error(`matching worker stopped with code ${code}`));
-      });
+      };
+      worker.on('message', onMessage);
+      worker.on('error', onError);
+      worker.on('exit', onExit);
+      slot.detach = () => {
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+      };
+      // Messages arrive in order, so the worker is set up before it sees a request.
+      worker.postMessage({ kind: 'setup', setup });
       this.slots.push(slot);
     }
     if (options.signal?.aborted) this.onAbort();
@@ -383,9 +537,9 @@ export class MatchPool {
     return this.run({ kind: 'rg', ...batch });
   }
 
-  /** Each folder's entries; no pattern runs, so no time limit either. */
-  list(folders: string[]): Promise<Listing[]> {
-    return this.run({ kind: 'list', folders });
+  /** The folders' entries, their files checked up to `checkBytes`; no pattern runs, so no time limit either. */
+  list(folders: string[], checkBytes = 0): Promise<ListedFolders> {
+    return this.run({ kind: 'list', folders, checkBytes });
   }
 
   /** Glob test of each relative path. */
@@ -442,6 +596,8 @@ export class MatchPool {
 
   private settle(slot: Slot, reply: Reply): void {
     if (reply.kind === 'stopped') {
+      slot.dead = true;
+      slot.detach();
       void slot.worker.terminate();
       return;
     }
@@ -459,22 +615,58 @@ export class MatchPool {
     this.failure = reason;
     this.options.signal?.removeEventListener('abort', this.onAbort);
     for (const slot of this.slots) {
-      const runsRg = slot.busy?.pending.request.kind === 'rg';
-      if (slot.busy) {
-        clearTimeout(slot.busy.timer);
-        slot.busy.pending.reject(reason);
-        slot.busy = undefined;
+      const busy = slot.busy;
+      slot.busy = undefined;
+      if (busy) {
+        clearTimeout(busy.timer);
+        busy.pending.reject(reason);
       }
-      if (runsRg) {
+      if (slot.dead) {
+        slot.detach();
+        void slot.worker.terminate();
+      } else if (!busy) {
+        slot.detach();
+        keepWorker(slot.worker);
+      } else if (busy.pending.request.kind === 'rg') {
         // The worker first ends its rg child, then is terminated; a worker that does not
         // answer in time is terminated anyway.
         slot.worker.postMessage({ kind: 'stop' });
         setTimeout(() => void slot.worker.terminate(), STOP_GRACE_MS).unref();
+      } else if (busy.pending.request.kind === 'list' || (busy.pending.request.kind === 'check' && !this.filtered)) {
+        // File-system work that runs no pattern ends by itself: the worker is kept once it has.
+        this.drain(slot, busy.id);
       } else {
+        slot.detach();
         void slot.worker.terminate();
       }
     }
     for (const pending of this.queue.splice(0)) pending.reject(reason);
+  }
+
+  /** Keeps a worker once it answers the request it was left with, or terminates it after a while. */
+  private drain(slot: Slot, id: number): void {
+    const { worker } = slot;
+    slot.detach();
+    const done = (): void => {
+      clearTimeout(timer);
+      worker.off('message', onMessage);
+      worker.off('error', onGone);
+      worker.off('exit', onGone);
+    };
+    const onMessage = (reply: Reply): void => {
+      if (reply.id !== id) return;
+      done();
+      keepWorker(worker);
+    };
+    const onGone = (): void => {
+      done();
+      void worker.terminate();
+    };
+    const timer = setTimeout(onGone, DRAIN_MS);
+    timer.unref();
+    worker.on('message', onMessage);
+    worker.on('error', onGone);
+    worker.on('exit', onGone);
   }
 }
 
@@ -490,23 +682,26 @@ export function searchWorkerCount(): number {
 /**
  * Starting a process from this one costs a fork of a large process, several milliseconds
  * each, and a big search starts rg hundreds of times. A small shell forks for a fraction
- * of that, so on POSIX systems each search keeps a few shells that start its rg runs one
- * after another. A request is the argument list in a file of its own, NUL-separated, read
- * into an array by the shell: no path or pattern is ever part of shell code; the shell is
- * only told the file's number. Requests are written ahead and handed to a shell the moment
- * it finishes its last run, so the shells do not wait on this process's other work. Each run's
- * output and error output end with a marker line holding a random id of the search.
+ * of that, so on POSIX systems a few shells start the rg runs one after another, and stay
+ * for the next search while they are idle. A request is the working folder and argument
+ * list, NUL-separated, in a file the shell reads into an array: no path or pattern is ever
+ * part of shell code; the shell is only told the file's path, which this process chose.
+ * A run waiting in line goes to a shell the moment it finishes its last one. Each run's
+ * output and error output end with a marker line holding a random id of the shell.
  */
 const LAUNCHER_SCRIPT = [
-  'while IFS= builtin read -r n; do',
+  'while IFS= builtin read -r f; do',
   // mapfile reads the request at once where the shell has it; read -d, a byte at a time,
   // where it has not: the bash that macOS ships (3.2) lacks mapfile, and bash before 4.4 its -d.
-  '  if ! builtin mapfile -t -d \'\' argv < "$2/r$n" 2> /dev/null; then',
+  '  if ! builtin mapfile -t -d \'\' argv < "$f" 2> /dev/null; then',
   '    argv=()',
-  '    while IFS= builtin read -r -d \'\' arg; do argv+=("$arg"); done < "$2/r$n" || exit 1',
+  '    while IFS= builtin read -r -d \'\' arg; do argv+=("$arg"); done < "$f" || exit 1',
   '  fi',
+  // rg runs in the request's folder; a search names its files by absolute paths, so a
+  // folder gone since the walk costs nothing.
+  '  builtin cd -- "${argv[0]}" 2> /dev/null || builtin cd /',
   // The shell's own notice of a run ended by a signal goes nowhere; rg's error output stays.
-  '  { "${argv[@]}" < /dev/null 2>&3 3>&-; } 3>&2 2> /dev/null',
+  '  { "${argv[@]:1}" < /dev/null 2>&3 3>&-; } 3>&2 2> /dev/null',
   '  command printf \'\\n__QVL_DONE_%s_%d\\n\' "$1" "$?"',
   '  command printf \'\\n__QVL_DONE_%s_0\\n\' "$1" >&2',
   'done',
@@ -582,6 +777,8 @@ class RgEvents {
 
   private line(line: string): void {
     if (line === '') return;
+    // rg writes each event as one object led by its type; only matches need reading in full.
+    if (line.startsWith('{"type":"') && !line.startsWith('{"type":"match"')) return;
     let event: { type?: unknown; data?: { path?: RgText; lines?: RgText; line_number?: unknown } };
     try {
       event = JSON.parse(line);
@@ -625,9 +822,9 @@ interface LaunchedRun {
   reject: (error: unknown) => void;
 }
 
-/** A run whose request file is written, waiting for a free shell. */
+/** A run waiting for a free shell, with the request to write for it. */
 interface QueuedRun {
-  serial: number;
+  request: Buffer;
   batch: RgBatch;
   resolve: (lines: RgLine[]) => void;
   reject: (error: unknown) => void;
@@ -635,9 +832,16 @@ interface QueuedRun {
 
 interface Launcher {
   child: ChildProcess;
+  /** The random id in this shell's marker lines. */
+  id: string;
+  /** The shell program and environment it was started with. */
+  key: string;
+  /** The search the shell works for now; none while it waits for the next. */
+  owner?: RgLaunchers;
   run?: LaunchedRun;
   dead: boolean;
   exited: Promise<void>;
+  idleTimer?: NodeJS.Timeout;
 }
 
 export interface LauncherOptions {
@@ -652,17 +856,73 @@ export interface LauncherOptions {
   tmpdir?: string;
 }
 
+/** Shells idle between searches; one is ended after a while unused. */
+const idleShells: Launcher[] = [];
+const IDLE_SHELLS_MAX = 16;
+const IDLE_SHELL_MS = 30_000;
+
+type Unreffable = { ref?(): void; unref?(): void } | null;
+
+function holdShell(launcher: Launcher, held: boolean): void {
+  const { child } = launcher;
+  const handles: Unreffable[] = [child, child.stdin as Unreffable, child.stdout as Unreffable, child.stderr as Unreffable];
+  for (const handle of handles) {
+    if (held) handle?.ref?.();
+    else handle?.unref?.();
+  }
+}
+
+function endShell(launcher: Launcher): void {
+  launcher.dead = true;
+  clearTimeout(launcher.idleTimer);
+  const at = idleShells.indexOf(launcher);
+  if (at >= 0) idleShells.splice(at, 1);
+  launcher.child.stdin?.end();
+}
+
+/** A shell that was idle at the end of its search waits for the next one. */
+function keepShell(launcher: Launcher): void {
+  launcher.owner = undefined;
+  // The longest idle gives way.
+  if (idleShells.length >= IDLE_SHELLS_MAX) endShell(idleShells[0]);
+  holdShell(launcher, false);
+  launcher.idleTimer = setTimeout(() => endShell(launcher), IDLE_SHELL_MS);
+  launcher.idleTimer.unref();
+  idleShells.push(launcher);
+}
+
+/** An idle shell started the same way, taken for a search. */
+function takeShell(key: string, owner: RgLaunchers): Launcher | undefined {
+  // The one kept last first: the others end sooner when a search needs fewer.
+  let at = idleShells.length - 1;
+  while (at >= 0 && (idleShells[at].key !== key || idleShells[at].dead)) at--;
+  if (at < 0) return undefined;
+  const [launcher] = idleShells.splice(at, 1);
+  clearTimeout(launcher.idleTimer);
+  launcher.owner = owner;
+  holdShell(launcher, true);
+  return launcher;
+}
+
+/** Ends every idle shell now, as at quit; the next search starts new ones. */
+export function endIdleShells(): void {
+  for (const launcher of [...idleShells]) endShell(launcher);
+}
+
 /**
  * The shells of one search. A run that has to be stopped (its matches fill the search, a
  * line is not JSON, the call is cancelled) takes its whole shell with it: the shell's
- * process group is killed, and a later run gets a new shell.
+ * process group is killed, and a later run gets a new shell. Shells idle at the end go
+ * back for the next search, which takes them only when it would start them the same way.
  */
 export class RgLaunchers {
   private readonly launchers: Launcher[] = [];
   private readonly queue: QueuedRun[] = [];
-  private readonly id = randomBytes(16).toString('hex');
+  private readonly key: string;
+  private readonly env: NodeJS.ProcessEnv;
   private failure: unknown;
-  private serial = 0;
+  /** Each shell's request file in this search's folder, open for writing. */
+  private readonly requestFiles = new Map<Launcher, { path: string; fd: number }>();
   private readonly onAbort: () => void;
 
   /** The shells of one search, or none when there is no private folder for the requests (rg is then started another way). */
@@ -673,10 +933,17 @@ export class RgLaunchers {
     } catch {
       return undefined;
     }
+    // A shell reads a request's path as one line.
+    if (/[\n\r]/.test(folder)) {
+      await rm(folder, { recursive: true, force: true }).catch(() => {});
+      return undefined;
+    }
     return new RgLaunchers(options, folder);
   }
 
   private constructor(private readonly options: LauncherOptions, private readonly folder: string) {
+    this.env = launcherEnv(process.env);
+    this.key = JSON.stringify([options.shell, Object.entries(this.env)]);
     this.onAbort = () => this.fail(options.signal.reason);
     if (options.signal.aborted) this.onAbort();
     else options.signal.addEventListener('abort', this.onAbort, { once: true });
@@ -687,55 +954,55 @@ export class RgLaunchers {
     if (this.failure !== undefined) throw this.failure;
     // The request file is split at NUL bytes, so one inside an argument would make two
     // arguments, the second free to be any option of rg (one of which runs programs).
-    const all = [batch.rg, ...args];
+    const all = [this.options.cwd, batch.rg, ...args];
     if (all.some((arg) => (typeof arg === 'string' ? arg.includes('\0') : arg.includes(0)))) throw new Error(NUL_ARGUMENT);
-    const serial = this.serial++;
-    const file = path.join(this.folder, `r${serial}`);
-    try {
-      // Written at once: a few kilobytes to a private folder, where a call through the
-      // thread pool per file cost the main thread several times more than the write itself.
-      writeFileSync(file, all.every((arg) => typeof arg === 'string')
-        ? Buffer.from(all.join('\0') + '\0')
-        : Buffer.concat(all.flatMap((arg) => [typeof arg === 'string' ? Buffer.from(arg) : arg, NUL])), { mode: 0o600 });
-      if (this.failure !== undefined) throw this.failure;
-      return await new Promise<RgLine[]>((resolve, reject) => {
-        this.queue.push({ serial, batch, resolve, reject });
-        this.dispatch();
-      });
-    } finally {
-      try {
-        unlinkSync(file);
-      } catch {
-        // Left for the folder's removal when the search closes.
-      }
-    }
+    const request = all.every((arg) => typeof arg === 'string')
+      ? Buffer.from(all.join('\0') + '\0')
+      : Buffer.concat(all.flatMap((arg) => [typeof arg === 'string' ? Buffer.from(arg) : arg, NUL]));
+    return new Promise<RgLine[]>((resolve, reject) => {
+      this.queue.push({ request, batch, resolve, reject });
+      this.dispatch();
+    });
   }
 
   /**
-   * Starts the shells before their first runs, one per turn of the event loop: starting a
-   * process costs this thread milliseconds each, better spent while the first files are
-   * still being found than when their runs wait for a shell.
+   * Gets the shells ready before their first runs: idle ones at once, new ones one per
+   * turn of the event loop, as starting a process costs this thread milliseconds each,
+   * better spent while the first files are still being found than when their runs wait.
    */
   warm(): void {
+    const live = (): number => this.launchers.filter((one) => !one.dead).length;
+    while (this.failure === undefined && live() < this.options.size) {
+      const idle = takeShell(this.key, this);
+      if (!idle) break;
+      this.launchers.push(idle);
+    }
     const next = (): void => {
-      if (this.failure !== undefined || this.launchers.filter((one) => !one.dead).length >= this.options.size) return;
-      this.start(this.folder);
+      if (this.failure !== undefined || live() >= this.options.size) return;
+      this.start();
       this.dispatch();
       setImmediate(next);
     };
     setImmediate(next);
   }
 
-  /** Ends every shell (a running one by killing its group) and removes the request files; settles once they have exited. */
+  /** Ends every running shell (by killing its group), keeps the idle ones and removes the request files; settles once the ended ones have exited. */
   async close(reason: unknown = new Error('search closed')): Promise<void> {
     this.fail(reason);
+    const ended: Array<Promise<void>> = [];
     for (const launcher of this.launchers) {
-      if (!launcher.dead) {
-        launcher.dead = true;
-        launcher.child.stdin!.end();
+      if (launcher.dead) ended.push(launcher.exited);
+      else keepShell(launcher);
+    }
+    for (const { fd } of this.requestFiles.values()) {
+      try {
+        closeSync(fd);
+      } catch {
+        // Closed with the folder's removal anyway.
       }
     }
-    await Promise.all(this.launchers.map((launcher) => launcher.exited));
+    this.requestFiles.clear();
+    await Promise.all(ended);
     await rm(this.folder, { recursive: true, force: true }).catch(() => {});
   }
 
@@ -752,30 +1019,60 @@ export class RgLaunchers {
     for (const queued of this.queue.splice(0)) queued.reject(reason);
   }
 
-  /** Hands waiting runs to idle shells, starting shells up to the limit. */
+  /** Hands waiting runs to idle shells, taking or starting shells up to the limit. */
   private dispatch(): void {
     while (this.failure === undefined && this.queue.length > 0) {
       let launcher = this.launchers.find((one) => !one.dead && !one.run);
       if (!launcher) {
         if (this.launchers.filter((one) => !one.dead).length >= this.options.size) return;
-        launcher = this.start(this.folder);
+        launcher = this.start();
       }
-      const { serial, batch, resolve, reject } = this.queue.shift()!;
+      const { request, batch, resolve, reject } = this.queue.shift()!;
+      let file: string;
+      try {
+        file = this.writeRequest(launcher, request);
+      } catch (error) {
+        reject(error);
+        continue;
+      }
       launcher.run = {
-        events: new RgEvents(batch), out: new SentinelSplitter(this.id), err: new SentinelSplitter(this.id),
+        events: new RgEvents(batch), out: new SentinelSplitter(launcher.id), err: new SentinelSplitter(launcher.id),
         errorText: '', errorChars: batch.errorChars, errorDone: false, resolve, reject,
       };
-      launcher.child.stdin!.write(`${serial}\n`);
+      launcher.child.stdin!.write(`${file}\n`);
     }
   }
 
-  private start(folder: string): Launcher {
-    const child = spawn(this.options.shell, ['-c', LAUNCHER_SCRIPT, 'qvl-rg', this.id, folder], {
-      cwd: this.options.cwd, detached: true, stdio: ['pipe', 'pipe', 'pipe'], env: launcherEnv(process.env),
+  /**
+   * Writes a run's request into the shell's own request file of this search. The shell is
+   * idle, done reading its last one; the file is kept open and written over in place, as
+   * making and removing a file per run cost this thread more than the write itself.
+   */
+  private writeRequest(launcher: Launcher, request: Buffer): string {
+    let file = this.requestFiles.get(launcher);
+    if (!file) {
+      const name = path.join(this.folder, `s${this.requestFiles.size}`);
+      file = { path: name, fd: openSync(name, 'w', 0o600) };
+      this.requestFiles.set(launcher, file);
+    }
+    writeSync(file.fd, request, 0, request.length, 0);
+    ftruncateSync(file.fd, request.length);
+    return file.path;
+  }
+
+  private start(): Launcher {
+    const idle = takeShell(this.key, this);
+    if (idle) {
+      this.launchers.push(idle);
+      return idle;
+    }
+    const id = randomBytes(16).toString('hex');
+    const child = spawn(this.options.shell, ['-c', LAUNCHER_SCRIPT, 'qvl-rg', id], {
+      cwd: this.options.cwd, detached: true, stdio: ['pipe', 'pipe', 'pipe'], env: this.env,
     });
     trackExit(child);
     const launcher: Launcher = {
-      child, dead: false,
+      child, id, key: this.key, owner: this, dead: false,
       exited: new Promise((resolve) => {
         child.once('close', () => resolve());
         child.once('error', () => resolve());
@@ -784,10 +1081,14 @@ export class RgLaunchers {
     child.stdin!.on('error', () => {});
     child.stdout!.setEncoding('utf8');
     child.stderr!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => this.output(launcher, chunk));
-    child.stderr!.on('data', (chunk: string) => this.errorOutput(launcher, chunk));
-    child.on('error', (error) => this.lost(launcher, error.message));
-    child.on('exit', (code, signal) => this.lost(launcher, `rg launcher exited with code ${signal ? 'null' : code}`));
+    child.stdout!.on('data', (chunk: string) => launcher.owner?.output(launcher, chunk));
+    child.stderr!.on('data', (chunk: string) => launcher.owner?.errorOutput(launcher, chunk));
+    const gone = (message: string): void => {
+      if (launcher.owner) launcher.owner.lost(launcher, message);
+      else endShell(launcher);
+    };
+    child.on('error', (error) => gone(error.message));
+    child.on('exit', (code, signal) => gone(`rg launcher exited with code ${signal ? 'null' : code}`));
     this.launchers.push(launcher);
     return launcher;
   }

@@ -12,7 +12,7 @@ import { findExecutable } from '../sandbox';
 import { checkAbort, clip, OUTPUT_LIMIT } from '../types';
 import { globExpression } from './glob';
 import { assertSafePath, canonicalPath, insideProtectedPath, macGuardedFolder, protectedRoots } from './guard';
-import { launcherShell, LAUNCHER_SHELL, MatchPool, NUL_ARGUMENT, RgLaunchers, searchWorkerCount, type FolderLister, type LineMatch, type ListedEntry, type Listing, type RgBatch, type RgLine, type WorkerFile } from './matcher';
+import { ENTRY, launcherShell, LAUNCHER_SHELL, MatchPool, NUL_ARGUMENT, RgLaunchers, searchWorkerCount, type FolderLister, type LineMatch, type ListedFolders, type RgBatch, type RgLine, type WorkerFile } from './matcher';
 
 /** Most paths one glob answers. */
 export const GLOB_LIMIT = 500;
@@ -32,6 +32,13 @@ const CHECK_GROUP_FILES = 256;
 /** Bytes (by the walk's sizes) read by one check request; keeps it well inside a request's time limit on a slow disk. */
 const CHECK_REQUEST_BYTES = 32 * 1_048_576;
 
+/**
+ * Bytes of files one listing request checks on the way; the rest of its files are checked
+ * apart. Small enough that a folder of big files does not hold up the walk, and that a
+ * search which fills up early has read little it did not need.
+ */
+const LISTING_CHECK_BYTES = 2 * 1_048_576;
+
 /** Threads that start rg runs, one run each at a time; more only contend for process creation. */
 const RG_STARTERS = 4;
 
@@ -40,7 +47,7 @@ const RG_STARTERS = 4;
  * here the runs' own start-up work is what limits the pace, and more of them side by side
  * keep up with the reads, up to the machine's cores.
  */
-const RG_LAUNCHERS_MAX = 8;
+const RG_LAUNCHERS_MAX = 16;
 
 /** Runs in flight per launcher shell: one running and one written ahead, so a shell never waits for its next. */
 const RG_RUNS_PER_SHELL = 2;
@@ -84,6 +91,8 @@ export interface FoundFile {
   size: number;
   dev: number;
   ino: number;
+  /** Checked as it was listed: it is the file listed, fits the size limit and holds no NUL. */
+  searchable?: true;
 }
 
 export interface GrepOptions {
@@ -180,20 +189,35 @@ export async function* walk(target: string, signal?: AbortSignal): AsyncGenerato
 }
 
 /** Lists folders on this thread: each entry looked at without following a link, a few at a time. */
-async function listHere(folders: string[]): Promise<Listing[]> {
-  return Promise.all(folders.map(async (folder): Promise<Listing> => {
-    try {
-      return { entries: await listOneHere(folder) };
-    } catch (error) {
-      return { error: { code: (error as NodeJS.ErrnoException).code, message: (error as Error).message } };
+async function listHere(folders: string[]): Promise<ListedFolders> {
+  const listed: ListedFolders = { names: '', kinds: new Uint8Array(0), nums: new Float64Array(0), counts: new Int32Array(folders.length), errors: {} };
+  const names: string[] = [];
+  const kinds: number[] = [];
+  const nums: number[] = [];
+  const each = await Promise.all(folders.map((folder) => listOneHere(folder).then((entries) => ({ entries }), (error: NodeJS.ErrnoException) => ({ error }))));
+  each.forEach((one, f) => {
+    if ('error' in one) {
+      listed.counts[f] = -1;
+      listed.errors[f] = { code: one.error.code, message: one.error.message };
+      return;
     }
-  }));
+    listed.counts[f] = one.entries.length;
+    for (const entry of one.entries) {
+      if (entry.error) listed.errors[`e${kinds.length}`] = { code: entry.error.code, message: entry.error.message };
+      names.push(entry.name);
+      kinds.push(entry.kind);
+      nums.push(entry.size, entry.mtime, entry.dev, entry.ino);
+    }
+  });
+  return { ...listed, names: names.join('\0'), kinds: Uint8Array.from(kinds), nums: Float64Array.from(nums) };
 }
 
-async function listOneHere(folder: string): Promise<ListedEntry[]> {
+type HereEntry = { name: string; kind: number; size: number; mtime: number; dev: number; ino: number; error?: NodeJS.ErrnoException };
+
+async function listOneHere(folder: string): Promise<HereEntry[]> {
   const entries = await readdir(folder, { withFileTypes: true });
   const kept = entries.filter((entry) => !SKIPPED_NAMES.has(entry.name) && !entry.isSymbolicLink());
-  const listed: ListedEntry[] = new Array(kept.length);
+  const listed: Array<HereEntry | undefined> = new Array(kept.length);
   let next = 0;
   const lane = async (): Promise<void> => {
     while (next < kept.length) {
@@ -201,28 +225,30 @@ async function listOneHere(folder: string): Promise<ListedEntry[]> {
       const name = kept[i].name;
       try {
         const info = await lstat(path.join(folder, name));
-        const kind = info.isSymbolicLink() ? 'link' : info.isFile() ? 'file' : info.isDirectory() ? 'dir' : 'other';
+        if (info.isSymbolicLink()) continue;
+        const kind = info.isFile() ? ENTRY.file : info.isDirectory() ? ENTRY.dir : ENTRY.other;
         listed[i] = { name, kind, size: info.size, mtime: info.mtimeMs, dev: info.dev, ino: info.ino };
       } catch (error) {
-        listed[i] = { name, kind: 'error', code: (error as NodeJS.ErrnoException).code, message: (error as Error).message };
+        listed[i] = { name, kind: ENTRY.error, size: 0, mtime: 0, dev: 0, ino: 0, error: error as NodeJS.ErrnoException };
       }
     }
   };
   await Promise.all(Array.from({ length: Math.min(STAT_AHEAD, kept.length) }, lane));
-  return listed;
+  return listed.filter((entry): entry is HereEntry => entry !== undefined);
 }
 
 /** Lists folders in the matching workers, so the walk of a big tree uses more than one thread. */
 function listInPool(pool: MatchPool): FolderLister {
-  return (folders) => pool.list(folders);
+  return (folders, checkBytes) => pool.list(folders, checkBytes);
 }
 
 /**
  * The walk, with the folder listings taken from `list`, in runs of files: a big tree
  * holds many thousands of files, and handing them on one by one through the layers of
- * a search would cost the main thread more than the walk itself.
+ * a search would cost the main thread more than the walk itself. With `checkBytes`, the
+ * listings check files on the way, up to that many bytes of each request.
  */
-async function* walkWith(target: string, signal: AbortSignal | undefined, list: FolderLister): AsyncGenerator<FoundFile[]> {
+async function* walkWith(target: string, signal: AbortSignal | undefined, list: FolderLister, checkBytes = 0): AsyncGenerator<FoundFile[]> {
   checkAbort(signal);
   let start: string;
   try {
@@ -238,7 +264,7 @@ async function* walkWith(target: string, signal: AbortSignal | undefined, list: 
     return;
   }
   if (!info.isDirectory()) return;
-  const ahead = new FolderPrefetch(start, await walkGuard(), list);
+  const ahead = new FolderPrefetch(start, await walkGuard(), list, checkBytes);
   try {
     yield* walkFolder(ahead.root(), ahead, signal);
   } finally {
@@ -246,18 +272,23 @@ async function* walkWith(target: string, signal: AbortSignal | undefined, list: 
   }
 }
 
-interface FolderEntry {
-  full: string;
-  entry: ListedEntry;
-  /** The subfolder's own listing, for a folder the walk goes into. */
-  folder?: FolderNode;
+/** The kept entries of one listed folder, as parallel arrays. */
+interface FolderEntries {
+  fulls: string[];
+  kinds: number[];
+  /** Each entry's place in the request's numbers, four apiece. */
+  at: number[];
+  nums: Float64Array;
+  /** The subfolders the walk goes into, by entry index. */
+  below: Map<number, FolderNode>;
+  errors: ListedFolders['errors'];
 }
 
 interface FolderNode {
   path: string;
   /** Place in the walk's order: the entry indexes from the root down. */
   order: number[];
-  listing?: Settled<FolderEntry[]>;
+  listing?: Settled<FolderEntries>;
   counted: boolean;
 }
 
@@ -274,7 +305,7 @@ class FolderPrefetch {
   private readonly queue: FolderNode[] = [];
   private closed = false;
 
-  constructor(private readonly start: string, private readonly guard: WalkGuard, private readonly list: FolderLister) {}
+  constructor(private readonly start: string, private readonly guard: WalkGuard, private readonly list: FolderLister, private readonly checkBytes: number) {}
 
   root(): FolderNode {
     const node: FolderNode = { path: this.start, order: [], counted: false };
@@ -283,7 +314,7 @@ class FolderPrefetch {
   }
 
   /** The listing of a folder the walk now goes into, started now if it was not yet. */
-  take(node: FolderNode): Settled<FolderEntry[]> {
+  take(node: FolderNode): Settled<FolderEntries> {
     if (!node.listing) {
       // Needed now: list it at once, with the next folders in line in the same request.
       const group = [node];
@@ -308,20 +339,25 @@ class FolderPrefetch {
 
   /** Lists a group of folders in one request; all but a first one needed now count as listed ahead. */
   private begin(nodes: FolderNode[], counted: boolean, firstNeeded = false): void {
-    const listings = this.list(nodes.map((node) => node.path));
+    const listings = this.list(nodes.map((node) => node.path), this.checkBytes);
     this.requests++;
     const done = (): void => {
       this.requests--;
       this.pump();
     };
     listings.then(done, done);
+    // The request's names are split once, for all its folders.
+    const split = listings.then((block) => ({ block, names: block.names === '' ? [] : block.names.split('\0'), starts: startsOf(block.counts) }));
     nodes.forEach((node, i) => {
       node.counted = counted && !(firstNeeded && i === 0);
       if (node.counted) this.waiting++;
-      node.listing = settled(listings.then((all) => {
-        const listing = all[i];
-        if ('error' in listing) throw Object.assign(new Error(listing.error.message), { code: listing.error.code });
-        return this.prepare(node, listing.entries);
+      node.listing = settled(split.then(({ block, names, starts }) => {
+        const count = block.counts[i];
+        if (count < 0) {
+          const failure = block.errors[i];
+          throw Object.assign(new Error(failure.message), { code: failure.code });
+        }
+        return this.prepare(node, block, names, starts[i], count);
       }));
     });
   }
@@ -352,28 +388,42 @@ class FolderPrefetch {
     this.queue.splice(low, 0, ...nodes);
   }
 
-  private prepare(parent: FolderNode, entries: ListedEntry[]): FolderEntry[] {
+  private prepare(parent: FolderNode, block: ListedFolders, names: string[], from: number, count: number): FolderEntries {
     const folder = parent.path;
-    const kept: FolderEntry[] = [];
+    const kept: FolderEntries = { fulls: [], kinds: [], at: [], nums: block.nums, below: new Map(), errors: block.errors };
     const below: FolderNode[] = [];
     // The folder is canonical and a listed name holds no separator, so joining is appending.
     const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
     const guard = guardWithin(prefix, this.guard);
     const mac = process.platform === 'darwin';
-    for (const entry of entries) {
-      const full = prefix + entry.name;
-      if (mac && entry.kind === 'dir' && macGuardedFolder(full, this.start)) continue;
+    for (let e = from; e < from + count; e++) {
+      const full = prefix + names[e];
+      const kind = block.kinds[e];
+      if (mac && kind === ENTRY.dir && macGuardedFolder(full, this.start)) continue;
       if (guard && refusedInWalk(full, guard)) continue;
-      const item: FolderEntry = { full, entry };
-      if (entry.kind === 'dir') {
-        item.folder = { path: full, order: [...parent.order, kept.length], counted: false };
-        below.push(item.folder);
+      if (kind === ENTRY.dir) {
+        const node: FolderNode = { path: full, order: [...parent.order, kept.fulls.length], counted: false };
+        kept.below.set(kept.fulls.length, node);
+        below.push(node);
       }
-      kept.push(item);
+      kept.fulls.push(full);
+      kept.kinds.push(kind);
+      kept.at.push(e);
     }
     if (!this.closed) this.enqueue(below);
     return kept;
   }
+}
+
+/** Where each folder's entries begin in a request's entries. */
+function startsOf(counts: Int32Array): number[] {
+  const starts: number[] = new Array(counts.length);
+  let next = 0;
+  for (let i = 0; i < counts.length; i++) {
+    starts[i] = next;
+    if (counts[i] > 0) next += counts[i];
+  }
+  return starts;
 }
 
 function compareOrder(a: number[], b: number[]): number {
@@ -391,25 +441,30 @@ function settled<T>(promise: Promise<T>): Settled<T> {
 async function* walkFolder(node: FolderNode, ahead: FolderPrefetch, signal?: AbortSignal): AsyncGenerator<FoundFile[]> {
   const { value, error } = await ahead.take(node);
   if (error !== undefined) throw error;
+  const { fulls, kinds, at, nums, below, errors } = value!;
   let run: FoundFile[] = [];
-  for (const { full, entry, folder } of value!) {
+  for (let i = 0; i < fulls.length; i++) {
     if (signal?.aborted) {
       // The files before this point were found; hand them on, as a file-by-file walk would have.
       if (run.length > 0) yield run;
       checkAbort(signal);
     }
-    if (entry.kind === 'error') {
-      if (PASSABLE_CODES.has(entry.code ?? '')) continue;
+    const kind = kinds[i];
+    if (kind === ENTRY.file || kind === ENTRY.searchable) {
+      const n = at[i] * 4;
+      const file: FoundFile = { path: fulls[i], size: nums[n], mtime: nums[n + 1], dev: nums[n + 2], ino: nums[n + 3] };
+      if (kind === ENTRY.searchable) file.searchable = true;
+      run.push(file);
+    } else if (kind === ENTRY.error) {
+      const failure = errors[`e${at[i]}`];
+      if (PASSABLE_CODES.has(failure.code ?? '')) continue;
       if (run.length > 0) yield run;
-      throw Object.assign(new Error(entry.message), { code: entry.code });
-    }
-    if (entry.kind === 'file') {
-      run.push({ path: full, mtime: entry.mtime!, size: entry.size!, dev: entry.dev!, ino: entry.ino! });
-    } else if (folder) {
+      throw Object.assign(new Error(failure.message), { code: failure.code });
+    } else if (kind === ENTRY.dir) {
       if (run.length > 0) yield run;
       run = [];
       try {
-        yield* walkFolder(folder, ahead, signal);
+        yield* walkFolder(below.get(i)!, ahead, signal);
       } catch (failure) {
         if (!isPassable(failure) || signal?.aborted) throw failure;
       }
@@ -662,21 +717,29 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
   const results = new Results(limit);
   let starters: MatchPool | undefined;
   let launchers: RgLaunchers | undefined;
+  // With rg and no glob filter to test, the walk's listings check the files themselves,
+  // which spares the app a second look at each and a message to a worker per group.
+  const checkBytes = rg && filter === undefined ? LISTING_CHECK_BYTES : 0;
   const candidates = async function* (): AsyncGenerator<WorkerFile[]> {
-    for await (const run of walkWith(canonical, inner, listInPool(pool))) {
+    for await (const run of walkWith(canonical, inner, listInPool(pool), checkBytes)) {
       const kept: WorkerFile[] = [];
       for (const file of run) {
         if (file.size > SEARCH_FILE_LIMIT) continue;
-        kept.push({ path: file.path, rel: relative(file.path), size: file.size, dev: file.dev, ino: file.ino });
+        const item: WorkerFile = { path: file.path, rel: relative(file.path), size: file.size, dev: file.dev, ino: file.ino };
+        if (file.searchable) item.searchable = true;
+        kept.push(item);
       }
       if (kept.length > 0) yield kept;
     }
   };
   try {
     if (rg) {
-      const checked = orderedMap(groups(candidates(), CHECK_GROUP_FILES, (file) => file.size, CHECK_REQUEST_BYTES), async (group) => {
-        const pass = await pool.check(group);
-        return group.filter((_, i) => pass[i]);
+      const checked = orderedMap(groups(candidates(), CHECK_GROUP_FILES, (file) => (file.searchable ? 0 : file.size), CHECK_REQUEST_BYTES), async (group) => {
+        const unchecked = group.filter((file) => !file.searchable);
+        if (unchecked.length === 0) return group;
+        const pass = await pool.check(unchecked);
+        let next = 0;
+        return group.filter((file) => file.searchable || pass[next++] === 1);
       }, workers * 2);
       const run: RgRun = { rg, root, pattern, caseInsensitive, limit };
       // rg runs are started from a few small shells where the system has them, as forking

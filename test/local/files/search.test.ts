@@ -180,6 +180,8 @@ function searchCases(mode: 'rg' | 'rg-threads' | 'in-process'): void {
       setTimeout(() => cancel.abort(new Error('cancelled by the person')), 100);
       if (mode === 'in-process') await expect(stopped).rejects.toThrow('cancelled by the person');
       else await stopped.catch(() => undefined);
+      // Workers are kept between searches; the one left running the pattern is not among them.
+      expect((await grep('!$', path.dirname(folder), { timeLimitMs: 2000 })).output).toBe(`a.txt:1: ${'a'.repeat(40)}!`);
     } finally {
       clearInterval(timer);
     }
@@ -282,6 +284,30 @@ describeWith(['rg'], 'grep and glob with rg on the search path', () => {
 
   describe('started from launcher shells', () => searchCases('rg'));
   describe('started from worker threads', () => searchCases('rg-threads'));
+});
+
+describeWith(['rg'], 'grep with rg over many big files', () => {
+  it('checks files both as they are listed and apart, in walk order', async () => {
+    // More than one listing request checks on the way, so some files are checked apart.
+    const folder = mkdtempSync(path.join(base, 'big-files-'));
+    const filler = 'x'.repeat(99) + '\n';
+    for (let i = 0; i < 9; i++) {
+      const binary = i % 3 === 2;
+      put(`f${i}.txt`, `needle ${i}\n${filler.repeat(9000)}${binary ? '\0' : ''}`, folder);
+    }
+    const expected: string[] = [];
+    for await (const file of walk(folder)) {
+      const name = path.basename(file.path);
+      if (Number(name.slice(1, 2)) % 3 !== 2) expected.push(`${name}:1: needle ${name.slice(1, 2)}`);
+    }
+    const savedCheck = process.env.PATH;
+    process.env.PATH = path.dirname(realRg!);
+    try {
+      expect(await grepFiles('needle', folder)).toEqual({ output: expected.join('\n'), truncated: false });
+    } finally {
+      process.env.PATH = savedCheck;
+    }
+  });
 });
 
 describe('grep and glob without rg', () => {
@@ -436,6 +462,34 @@ describeWith(['rg', 'bash'], 'launcher shells', () => {
     put('a.txt', 'needle\n', folder);
     expect((await grepFiles(pattern, folder)).output).toBe('a.txt:1: needle');
     expect(existsSync(path.join(folder, 'PWNED'))).toBe(false);
+  });
+
+  it('stay for the next search, and are started anew when the environment changes', async () => {
+    const folder = mkdtempSync(path.join(base, 'kept-'));
+    const parents = path.join(folder, 'parents.log');
+    // Tells which shell started it; no match.
+    const stand = put('rg-stand', `#!/bin/sh\necho $PPID >> '${parents}'\nexit 1\n`, folder);
+    chmodSync(stand, 0o755);
+    const batch = { rg: stand, args: [], cwd: folder, paths: [], rels: [], caps: { maxResults: 10, maxBytes: 10_000 }, errorChars: 6000 };
+    const search = async () => {
+      const launchers = (await RgLaunchers.open({ shell: launcherShell()!, cwd: folder, size: 1, signal: new AbortController().signal }))!;
+      try {
+        expect(await launchers.rg(batch)).toEqual([]);
+      } finally {
+        await launchers.close();
+      }
+    };
+    try {
+      await search();
+      await search();
+      process.env.QV_SEARCH_TEST = 'changed';
+      await search();
+      const [first, second, third] = readFileSync(parents, 'utf8').trim().split('\n');
+      expect(second).toBe(first);
+      expect(third).not.toBe(first);
+    } finally {
+      delete process.env.QV_SEARCH_TEST;
+    }
   });
 
   it('take no startup file, trace or function from the environment', async () => {
