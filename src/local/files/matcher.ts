@@ -144,8 +144,21 @@ function readBody(fd) {
   return bytes.indexOf(0) === -1 ? bytes : null;
 }
 
+// Whether the open file, of the size its handle told, is at most LIMIT bytes and free of
+// NUL. Only the bytes it held when looked at are read: one read call for most files, where
+// reading on to the end would take a second.
 function searchable(fd, size) {
-  return size <= LIMIT && readBody(fd) !== null;
+  if (size > LIMIT) return false;
+  // A size of 0 may be a file whose size the system does not know; it is read to its end.
+  if (size === 0) return readBody(fd) !== null;
+  if (!buffer) buffer = Buffer.allocUnsafe(LIMIT + 1);
+  let filled = 0;
+  while (filled < size) {
+    const got = fs.readSync(fd, buffer, filled, size - filled, null);
+    if (got === 0) break;
+    filled += got;
+  }
+  return buffer.subarray(0, filled).indexOf(0) === -1;
 }
 
 // The file's bytes when it is the file the walk saw, at most LIMIT bytes and free of NUL; else null.
@@ -737,8 +750,8 @@ const LAUNCHER_DROPPED_ENV = new Set(['BASH_ENV', 'ENV', 'SHELLOPTS', 'BASHOPTS'
 
 /** Reads the JSON events of one rg run: its matches by batch index, stopping once they alone fill the caps. */
 class RgEvents {
-  private readonly index: Map<string, number>;
-  private readonly head: number[];
+  /** Each path's place in the batch; made at the first match, as most runs have none. */
+  private index?: Map<string, number>;
   private readonly matches: RgLine[] = [];
   private size = 0;
   private pending = '';
@@ -746,10 +759,7 @@ class RgEvents {
   stopped = false;
   failure: string | null = null;
 
-  constructor(private readonly batch: RgBatch) {
-    this.index = new Map(batch.paths.map((file, i) => [file, i]));
-    this.head = batch.rels.map((rel) => Buffer.byteLength(rel) + 1);
-  }
+  constructor(private readonly batch: RgBatch) {}
 
   push(chunk: string): void {
     if (this.stopped) return;
@@ -793,10 +803,11 @@ class RgEvents {
     let text = rgText(data.lines);
     if (text.endsWith('\r\n')) text = text.slice(0, -2);
     else if (text.endsWith('\n')) text = text.slice(0, -1);
+    this.index ??= new Map(this.batch.paths.map((one, i) => [one, i]));
     const at = this.index.get(file) ?? -1;
     const number = Number(data.line_number);
     this.matches.push(at >= 0 ? [at, number, text] : [-1, number, text, file]);
-    this.size += (at >= 0 ? this.head[at] : Buffer.byteLength(file) + 1) + String(number).length + 2 + Buffer.byteLength(text) + 1;
+    this.size += Buffer.byteLength(at >= 0 ? this.batch.rels[at] : file) + 1 + String(number).length + 2 + Buffer.byteLength(text) + 1;
     if (this.matches.length > this.batch.caps.maxResults || this.size > this.batch.caps.maxBytes) this.stopped = true;
   }
 }
@@ -811,6 +822,9 @@ function rgText(value: RgText): string {
 
 /** One run in progress on a launcher. */
 interface LaunchedRun {
+  /** What was asked, to hand the run to another shell should this one be stopped first. */
+  request: Buffer;
+  batch: RgBatch;
   events: RgEvents;
   out: SentinelSplitter;
   err: SentinelSplitter;
@@ -838,7 +852,8 @@ interface Launcher {
   key: string;
   /** The search the shell works for now; none while it waits for the next. */
   owner?: RgLaunchers;
-  run?: LaunchedRun;
+  /** The runs handed to the shell, the one it works on first. */
+  runs: LaunchedRun[];
   dead: boolean;
   exited: Promise<void>;
   idleTimer?: NodeJS.Timeout;
@@ -855,6 +870,9 @@ export interface LauncherOptions {
   /** Where the folder of request files is made; the system's temporary folder unless given. */
   tmpdir?: string;
 }
+
+/** Runs a shell holds at once: the one it works on and the next. */
+export const RUNS_PER_SHELL = 2;
 
 /** Shells idle between searches; one is ended after a while unused. */
 const idleShells: Launcher[] = [];
@@ -921,8 +939,8 @@ export class RgLaunchers {
   private readonly key: string;
   private readonly env: NodeJS.ProcessEnv;
   private failure: unknown;
-  /** Each shell's request file in this search's folder, open for writing. */
-  private readonly requestFiles = new Map<Launcher, { path: string; fd: number }>();
+  /** Each shell's request files in this search's folder, open for writing, and which one is next. */
+  private readonly requestFiles = new Map<Launcher, { shell: number; turn: number; open: Array<{ path: string; fd: number }> }>();
   private readonly onAbort: () => void;
 
   /** The shells of one search, or none when there is no private folder for the requests (rg is then started another way). */
@@ -994,7 +1012,7 @@ export class RgLaunchers {
       if (launcher.dead) ended.push(launcher.exited);
       else keepShell(launcher);
     }
-    for (const { fd } of this.requestFiles.values()) {
+    for (const { fd } of [...this.requestFiles.values()].flatMap((files) => files.open)) {
       try {
         closeSync(fd);
       } catch {
@@ -1011,22 +1029,25 @@ export class RgLaunchers {
     this.failure = reason;
     this.options.signal.removeEventListener('abort', this.onAbort);
     for (const launcher of this.launchers) {
-      const run = launcher.run;
-      if (!run) continue;
-      this.stop(launcher);
-      run.reject(reason);
+      if (launcher.runs.length === 0) continue;
+      for (const run of this.stop(launcher)) run.reject(reason);
     }
     for (const queued of this.queue.splice(0)) queued.reject(reason);
   }
 
-  /** Hands waiting runs to idle shells, taking or starting shells up to the limit. */
+  /**
+   * Hands waiting runs to shells: an idle one first, then a new one up to the limit, then
+   * one that has a single run. A shell given its next run while it still works on one
+   * starts it the moment the last ends, whatever this thread is busy with, and the line
+   * that names it reaches a shell that is not waiting to read, so writing it wakes nobody.
+   */
   private dispatch(): void {
     while (this.failure === undefined && this.queue.length > 0) {
-      let launcher = this.launchers.find((one) => !one.dead && !one.run);
-      if (!launcher) {
-        if (this.launchers.filter((one) => !one.dead).length >= this.options.size) return;
-        launcher = this.start();
-      }
+      const live = this.launchers.filter((one) => !one.dead);
+      let launcher = live.find((one) => one.runs.length === 0);
+      if (!launcher && live.length < this.options.size) launcher = this.start();
+      launcher ??= live.find((one) => one.runs.length < RUNS_PER_SHELL);
+      if (!launcher) return;
       const { request, batch, resolve, reject } = this.queue.shift()!;
       let file: string;
       try {
@@ -1035,28 +1056,35 @@ export class RgLaunchers {
         reject(error);
         continue;
       }
-      launcher.run = {
+      launcher.runs.push({
         events: new RgEvents(batch), out: new SentinelSplitter(launcher.id), err: new SentinelSplitter(launcher.id),
-        errorText: '', errorChars: batch.errorChars, errorDone: false, resolve, reject,
-      };
+        errorText: '', errorChars: batch.errorChars, errorDone: false, resolve, reject, request, batch,
+      });
       launcher.child.stdin!.write(`${file}\n`);
     }
   }
 
   /**
-   * Writes a run's request into the shell's own request file of this search. The shell is
-   * idle, done reading its last one; the file is kept open and written over in place, as
-   * making and removing a file per run cost this thread more than the write itself.
+   * Writes a run's request into one of the shell's two request files of this search, in
+   * turn: the shell holds at most two runs, so the file written is never the one it may
+   * still be reading. The files are kept open and written over in place, as making and
+   * removing a file per run cost this thread more than the write itself.
    */
   private writeRequest(launcher: Launcher, request: Buffer): string {
-    let file = this.requestFiles.get(launcher);
-    if (!file) {
-      const name = path.join(this.folder, `s${this.requestFiles.size}`);
-      file = { path: name, fd: openSync(name, 'w', 0o600) };
-      this.requestFiles.set(launcher, file);
+    let files = this.requestFiles.get(launcher);
+    if (!files) {
+      files = { shell: this.requestFiles.size, turn: 0, open: [] };
+      this.requestFiles.set(launcher, files);
     }
+    const at = files.turn;
+    if (!files.open[at]) {
+      const name = path.join(this.folder, `s${files.shell}-${at}`);
+      files.open[at] = { path: name, fd: openSync(name, 'w', 0o600) };
+    }
+    const file = files.open[at];
     writeSync(file.fd, request, 0, request.length, 0);
     ftruncateSync(file.fd, request.length);
+    files.turn = (at + 1) % RUNS_PER_SHELL;
     return file.path;
   }
 
@@ -1072,7 +1100,7 @@ export class RgLaunchers {
     });
     trackExit(child);
     const launcher: Launcher = {
-      child, id, key: this.key, owner: this, dead: false,
+      child, id, key: this.key, owner: this, runs: [], dead: false,
       exited: new Promise((resolve) => {
         child.once('close', () => resolve());
         child.once('error', () => resolve());
@@ -1094,50 +1122,61 @@ export class RgLaunchers {
   }
 
   private output(launcher: Launcher, chunk: string): void {
-    const run = launcher.run;
-    if (!run || run.code !== undefined) return;
-    const split = run.out.push(chunk);
-    run.events.push(split.output);
-    if (run.events.stopped) {
-      // Full, or not JSON: nothing more of this run is wanted.
-      this.stop(launcher);
-      this.settle(run);
-      this.dispatch();
-      return;
-    }
-    if (split.exitCode !== undefined) {
-      run.code = split.exitCode;
-      this.finish(launcher);
+    let rest = chunk;
+    while (rest !== '') {
+      // Output belongs to the first run whose own output has not ended.
+      const run = launcher.runs.find((one) => one.code === undefined);
+      if (!run) return;
+      const split = run.out.push(rest);
+      rest = split.rest ?? '';
+      run.events.push(split.output);
+      if (run.events.stopped) {
+        // Full, or not JSON: nothing more of this run is wanted, and the shell goes with it.
+        const others = this.stop(launcher).filter((one) => one !== run);
+        this.settle(run);
+        this.queue.unshift(...others.map(({ request, batch, resolve, reject }) => ({ request, batch, resolve, reject })));
+        this.dispatch();
+        return;
+      }
+      if (split.exitCode !== undefined) {
+        run.code = split.exitCode;
+        this.finish(launcher);
+      }
     }
   }
 
   private errorOutput(launcher: Launcher, chunk: string): void {
-    const run = launcher.run;
-    if (!run || run.errorDone) return;
-    const split = run.err.push(chunk);
-    const chars = run.errorChars;
-    if (run.errorText.length < chars) run.errorText = (run.errorText + split.output).slice(0, chars);
-    if (split.exitCode !== undefined) {
-      run.errorDone = true;
-      this.finish(launcher);
+    let rest = chunk;
+    while (rest !== '') {
+      const run = launcher.runs.find((one) => !one.errorDone);
+      if (!run) return;
+      const split = run.err.push(rest);
+      rest = split.rest ?? '';
+      const chars = run.errorChars;
+      if (run.errorText.length < chars) run.errorText = (run.errorText + split.output).slice(0, chars);
+      if (split.exitCode !== undefined) {
+        run.errorDone = true;
+        this.finish(launcher);
+      }
     }
   }
 
+  /** Settles the runs at the head of the shell's line whose output and error output have both ended. */
   private finish(launcher: Launcher): void {
-    const run = launcher.run!;
-    if (run.code === undefined || !run.errorDone) return;
-    launcher.run = undefined;
-    // The shell is idle: give it the next run before anything else.
-    this.dispatch();
-    run.events.end();
-    if (run.events.failure !== null || run.events.stopped) {
-      // The last line was not JSON or filled the search: the shell is idle again, so it stays.
-      this.settle(run);
-      return;
+    while (launcher.runs.length > 0 && launcher.runs[0].code !== undefined && launcher.runs[0].errorDone) {
+      const run = launcher.runs.shift()!;
+      // The shell has room again: give it the next run before anything else.
+      this.dispatch();
+      run.events.end();
+      if (run.events.failure !== null || run.events.stopped) {
+        // The last line was not JSON or filled the search: the shell is past it, so it stays.
+        this.settle(run);
+        continue;
+      }
+      const code = run.code!;
+      if (code === 0 || code === 1) run.resolve(run.events.sorted());
+      else run.reject(new Error(run.errorText || `rg exited with code ${code > SIGNAL_STATUS_BASE ? 'null' : code}`));
     }
-    const code = run.code;
-    if (code === 0 || code === 1) run.resolve(run.events.sorted());
-    else run.reject(new Error(run.errorText || `rg exited with code ${code > SIGNAL_STATUS_BASE ? 'null' : code}`));
   }
 
   /** A run the app stopped: a failure when a line was not JSON, else its matches so far. */
@@ -1146,19 +1185,19 @@ export class RgLaunchers {
     else run.resolve(run.events.sorted());
   }
 
-  private stop(launcher: Launcher): void {
-    launcher.run = undefined;
+  /** Kills the shell with what it runs; answers the runs it held. */
+  private stop(launcher: Launcher): LaunchedRun[] {
+    const runs = launcher.runs.splice(0);
     launcher.dead = true;
     killProcessTree(launcher.child);
+    return runs;
   }
 
   private lost(launcher: Launcher, message: string): void {
     launcher.dead = true;
-    const run = launcher.run;
-    if (!run) return;
-    launcher.run = undefined;
-    run.reject(new Error(message));
-    this.dispatch();
+    const runs = launcher.runs.splice(0);
+    for (const run of runs) run.reject(new Error(message));
+    if (runs.length > 0) this.dispatch();
   }
 }
 

@@ -12,7 +12,7 @@ import { findExecutable } from '../sandbox';
 import { checkAbort, clip, OUTPUT_LIMIT } from '../types';
 import { globExpression } from './glob';
 import { assertSafePath, canonicalPath, insideProtectedPath, macGuardedFolder, protectedRoots } from './guard';
-import { ENTRY, launcherShell, LAUNCHER_SHELL, MatchPool, NUL_ARGUMENT, RgLaunchers, searchWorkerCount, type FolderLister, type LineMatch, type ListedFolders, type RgBatch, type RgLine, type WorkerFile } from './matcher';
+import { ENTRY, launcherShell, LAUNCHER_SHELL, MatchPool, NUL_ARGUMENT, RgLaunchers, RUNS_PER_SHELL, searchWorkerCount, type FolderLister, type LineMatch, type ListedFolders, type RgBatch, type RgLine, type WorkerFile } from './matcher';
 
 /** Most paths one glob answers. */
 export const GLOB_LIMIT = 500;
@@ -48,9 +48,6 @@ const RG_STARTERS = 4;
  * keep up with the reads, up to the machine's cores.
  */
 const RG_LAUNCHERS_MAX = 16;
-
-/** Runs in flight per launcher shell: one running and one written ahead, so a shell never waits for its next. */
-const RG_RUNS_PER_SHELL = 2;
 
 /** Characters of rg's error output kept for the failure text. */
 export const RG_ERROR_CHARS = 6000;
@@ -438,37 +435,61 @@ function settled<T>(promise: Promise<T>): Settled<T> {
   return promise.then((value) => ({ value }), (error: unknown) => ({ error }));
 }
 
-async function* walkFolder(node: FolderNode, ahead: FolderPrefetch, signal?: AbortSignal): AsyncGenerator<FoundFile[]> {
-  const { value, error } = await ahead.take(node);
-  if (error !== undefined) throw error;
-  const { fulls, kinds, at, nums, below, errors } = value!;
-  let run: FoundFile[] = [];
-  for (let i = 0; i < fulls.length; i++) {
-    if (signal?.aborted) {
-      // The files before this point were found; hand them on, as a file-by-file walk would have.
-      if (run.length > 0) yield run;
-      checkAbort(signal);
+/**
+ * The files below `root` in walk order. One loop over a stack of open folders, rather than
+ * a generator per folder: a big tree has thousands of folders, and every run of files
+ * handed up through nested generators costs a turn of the event loop at each level.
+ */
+async function* walkFolder(root: FolderNode, ahead: FolderPrefetch, signal?: AbortSignal): AsyncGenerator<FoundFile[]> {
+  const stack: Array<{ entries: FolderEntries; next: number }> = [];
+  /** Opens a folder; false when it is passed by, a failure thrown otherwise. */
+  const open = async (node: FolderNode, isRoot: boolean): Promise<boolean> => {
+    const { value, error } = await ahead.take(node);
+    if (error === undefined) {
+      stack.push({ entries: value!, next: 0 });
+      return true;
     }
-    const kind = kinds[i];
-    if (kind === ENTRY.file || kind === ENTRY.searchable) {
-      const n = at[i] * 4;
-      const file: FoundFile = { path: fulls[i], size: nums[n], mtime: nums[n + 1], dev: nums[n + 2], ino: nums[n + 3] };
-      if (kind === ENTRY.searchable) file.searchable = true;
-      run.push(file);
-    } else if (kind === ENTRY.error) {
-      const failure = errors[`e${at[i]}`];
-      if (PASSABLE_CODES.has(failure.code ?? '')) continue;
-      if (run.length > 0) yield run;
-      throw Object.assign(new Error(failure.message), { code: failure.code });
-    } else if (kind === ENTRY.dir) {
-      if (run.length > 0) yield run;
-      run = [];
-      try {
-        yield* walkFolder(below.get(i)!, ahead, signal);
-      } catch (failure) {
-        if (!isPassable(failure) || signal?.aborted) throw failure;
+    if (isRoot || !isPassable(error) || signal?.aborted) throw error;
+    return false;
+  };
+  await open(root, true);
+  let run: FoundFile[] = [];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    const { fulls, kinds, at, nums, below, errors } = top.entries;
+    let descend: FolderNode | undefined;
+    while (top.next < fulls.length) {
+      const i = top.next++;
+      if (signal?.aborted) {
+        // The files before this point were found; hand them on, as a file-by-file walk would have.
+        if (run.length > 0) yield run;
+        checkAbort(signal);
+      }
+      const kind = kinds[i];
+      if (kind === ENTRY.file || kind === ENTRY.searchable) {
+        const n = at[i] * 4;
+        const file: FoundFile = { path: fulls[i], size: nums[n], mtime: nums[n + 1], dev: nums[n + 2], ino: nums[n + 3] };
+        if (kind === ENTRY.searchable) file.searchable = true;
+        run.push(file);
+      } else if (kind === ENTRY.error) {
+        const failure = errors[`e${at[i]}`];
+        if (PASSABLE_CODES.has(failure.code ?? '')) continue;
+        if (run.length > 0) yield run;
+        throw Object.assign(new Error(failure.message), { code: failure.code });
+      } else if (kind === ENTRY.dir) {
+        descend = below.get(i)!;
+        break;
       }
     }
+    if (!descend) {
+      stack.pop();
+      continue;
+    }
+    if (run.length > 0) {
+      yield run;
+      run = [];
+    }
+    await open(descend, false);
   }
   if (run.length > 0) yield run;
 }
@@ -734,7 +755,10 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
   };
   try {
     if (rg) {
-      const checked = orderedMap(groups(candidates(), CHECK_GROUP_FILES, (file) => (file.searchable ? 0 : file.size), CHECK_REQUEST_BYTES), async (group) => {
+      // Files the listings checked go on as they come, in their runs (split where a run
+      // holds more unchecked files than one request takes); without, they are checked in groups.
+      const toCheck = checkBytes > 0 ? splitRuns(candidates()) : groups(candidates(), CHECK_GROUP_FILES, (file) => file.size, CHECK_REQUEST_BYTES);
+      const checked = orderedMap(toCheck, async (group) => {
         const unchecked = group.filter((file) => !file.searchable);
         if (unchecked.length === 0) return group;
         const pass = await pool.check(unchecked);
@@ -749,7 +773,7 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
       const shells = Math.max(1, Math.min(RG_LAUNCHERS_MAX, os.availableParallelism() - 1));
       if (shell) launchers = await RgLaunchers.open({ shell, cwd: root, size: shells, signal: inner });
       launchers?.warm();
-      const inFlight = launchers ? shells * RG_RUNS_PER_SHELL : RG_STARTERS;
+      const inFlight = launchers ? shells * RUNS_PER_SHELL : RG_STARTERS;
       if (!launchers) starters = new MatchPool({ fileLimit: 0 }, RG_STARTERS, { signal: inner, slowMessage: slowMessage(options.timeLimitMs) });
       const rgPool = launchers ?? starters!;
       for await (const matches of orderedMap(groups(checked, RG_BATCH_FILES), (batch) => runRgBatch(rgPool, run, batch, inner), inFlight)) {
@@ -781,6 +805,27 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
   checkAbort(signal);
   const clipped = clip(results.lines.slice(0, limit).join('\n'), OUTPUT_LIMIT);
   return { output: clipped.output, truncated: results.lines.length > limit || clipped.truncated };
+}
+
+/** Each run as it comes, cut where its unchecked files would make more than one check request. */
+async function* splitRuns(source: AsyncIterable<WorkerFile[]>): AsyncGenerator<WorkerFile[]> {
+  for await (const run of source) {
+    let from = 0;
+    let count = 0;
+    let bytes = 0;
+    for (let i = 0; i < run.length; i++) {
+      if (run[i].searchable) continue;
+      if (count > 0 && (count >= CHECK_GROUP_FILES || bytes + run[i].size > CHECK_REQUEST_BYTES)) {
+        yield run.slice(from, i);
+        from = i;
+        count = 0;
+        bytes = 0;
+      }
+      count++;
+      bytes += run[i].size;
+    }
+    yield from === 0 ? run : run.slice(from);
+  }
 }
 
 function addFound(results: Results, group: WorkerFile[], found: Array<LineMatch[] | null>): void {

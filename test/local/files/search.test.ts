@@ -492,6 +492,18 @@ describeWith(['rg', 'bash'], 'launcher shells', () => {
     }
   });
 
+  it('keep each run to its own paths when many runs share the shells', async () => {
+    // Enough files for runs to queue on every shell: a mixed-up request shows as a lost or foreign line.
+    const folder = mkdtempSync(path.join(base, 'many-runs-'));
+    const expected: string[] = [];
+    for (let i = 0; i < 2000; i++) put(`d${i % 9}/f${i}.txt`, `needle ${i}\n`, folder);
+    for await (const file of walk(folder)) {
+      const rel = path.relative(folder, file.path);
+      expected.push(`${rel}:1: needle ${path.basename(rel, '.txt').slice(1)}`);
+    }
+    expect(await grepFiles('needle', folder, { max_results: 5000 })).toEqual({ output: expected.join('\n'), truncated: false });
+  });
+
   it('take no startup file, trace or function from the environment', async () => {
     const folder = mkdtempSync(path.join(base, 'env-'));
     put('a.txt', 'needle\n', folder);
