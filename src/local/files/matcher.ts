@@ -715,7 +715,10 @@ const LAUNCHER_SCRIPT = [
   '  builtin cd -- "${argv[0]}" 2> /dev/null || builtin cd /',
   // The shell's own notice of a run ended by a signal goes nowhere; rg's error output stays.
   '  { "${argv[@]:1}" < /dev/null 2>&3 3>&-; } 3>&2 2> /dev/null',
-  '  command printf \'\\n__QVL_DONE_%s_%d\\n\' "$1" "$?"',
+  '  code=$?',
+  // An idle shell holds no folder open, so a drive that was searched can be ejected.
+  '  builtin cd /',
+  '  command printf \'\\n__QVL_DONE_%s_%d\\n\' "$1" "$code"',
   '  command printf \'\\n__QVL_DONE_%s_0\\n\' "$1" >&2',
   'done',
 ].join('\n');
@@ -1096,7 +1099,7 @@ export class RgLaunchers {
     }
     const id = randomBytes(16).toString('hex');
     const child = spawn(this.options.shell, ['-c', LAUNCHER_SCRIPT, 'qvl-rg', id], {
-      cwd: this.options.cwd, detached: true, stdio: ['pipe', 'pipe', 'pipe'], env: this.env,
+      cwd: '/', detached: true, stdio: ['pipe', 'pipe', 'pipe'], env: this.env,
     });
     trackExit(child);
     const launcher: Launcher = {

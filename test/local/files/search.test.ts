@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -487,6 +487,8 @@ describeWith(['rg', 'bash'], 'launcher shells', () => {
       const [first, second, third] = readFileSync(parents, 'utf8').trim().split('\n');
       expect(second).toBe(first);
       expect(third).not.toBe(first);
+      // Waiting for the next search, a shell holds no searched folder open.
+      if (existsSync(`/proc/${first}/cwd`)) expect(readlinkSync(`/proc/${first}/cwd`)).toBe('/');
     } finally {
       delete process.env.QV_SEARCH_TEST;
     }
