@@ -710,7 +710,26 @@ async function runRgBatch(pool: { rg(batch: RgBatch): Promise<RgLine[]> }, run: 
     rg: run.rg, args: rgArguments(run, paths), cwd: run.root, paths, rels: batch.map((file) => file.rel),
     caps: { maxResults: run.limit, maxBytes: OUTPUT_LIMIT }, errorChars: RG_ERROR_CHARS,
   });
-  return lines.map((line) => ({ rel: line[0] >= 0 ? batch[line[0]].rel : (line as [-1, number, string, string])[3], number: line[1], text: line[2] }));
+  // rg opens each path itself and follows a link, so a file swapped for one since the walk
+  // looked at it would be read through it: the matches of a file that is no longer the
+  // one the walk saw are dropped.
+  const checks = new Map<number, Promise<boolean>>();
+  for (const line of lines) if (line[0] >= 0 && !checks.has(line[0])) checks.set(line[0], isSameFile(batch[line[0]]));
+  const same = new Map<number, boolean>();
+  for (const [at, check] of checks) same.set(at, await check);
+  return lines
+    .filter((line) => line[0] < 0 || same.get(line[0]))
+    .map((line) => ({ rel: line[0] >= 0 ? batch[line[0]].rel : (line as [-1, number, string, string])[3], number: line[1], text: line[2] }));
+}
+
+/** Whether the path is still the regular file, not a link, that the walk saw. */
+async function isSameFile(file: WorkerFile): Promise<boolean> {
+  try {
+    const info = await lstat(file.path);
+    return info.isFile() && info.dev === file.dev && info.ino === file.ino;
+  } catch {
+    return false;
+  }
 }
 
 /**

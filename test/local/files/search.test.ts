@@ -13,6 +13,8 @@ const savedPath = process.env.PATH;
 const savedHome = process.env.HOME;
 const realRg = programPath('rg');
 const realSleep = programPath('sleep');
+const realRm = programPath('rm');
+const realLn = programPath('ln');
 
 function put(relative: string, content: string | Buffer, root = tree): string {
   const full = path.join(root, relative);
@@ -407,6 +409,17 @@ describeWith(['rg', 'bash'], 'runs of rg', () => {
         await until(() => !alive(parent));
         expect(alive(parent)).toBe(false);
       }
+    });
+
+    it('drops the lines of a file swapped for a link after the app looked at it', async () => {
+      const folder = mkdtempSync(path.join(base, 'swapped-'));
+      const secret = put('secret.txt', 'needle secret\n', mkdtempSync(path.join(base, 'elsewhere-')));
+      put('kept.txt', 'needle kept\n', folder);
+      put('victim.txt', 'needle victim\n', folder);
+      // Swaps the file for a link to the secret between the app's check and rg's read.
+      stand(`for a in "$@"; do case "$a" in */victim.txt) '${realRm}' -f "$a"; '${realLn}' -s '${secret}' "$a";; esac; done; exec '${realRg!}' "$@"`);
+      const result = await grepFiles('needle', folder, { rgShell });
+      expect(result.output).toBe('kept.txt:1: needle kept');
     });
 
     it('counts no match as success', async () => {
