@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findRipgrep, grepFiles } from '../src/local/files/search';
+import { findRipgrep, grepFiles, RG_BATCH_FILES, rgShellCount, walk } from '../src/local/files/search';
 import { medianTime } from './timing';
 
 /** Files in the generated tree and their mean size: about 100 MB in all. */
@@ -79,7 +79,16 @@ async function main(): Promise<void> {
       console.log('the searches disagree with rg or stopped early; the figures below are not comparable');
     }
 
+    // What the batches cost by themselves: rg run over the same files in walk order, 64 at a
+    // time and as many at once as grep runs them, started by xargs with no other work around.
+    const walked: string[] = [];
+    for await (const file of walk(root)) walked.push(file.path);
+    const list = Buffer.from(walked.join('\0') + '\0');
+    const xargs = ['-0', '-n', String(RG_BATCH_FILES), '-P', String(rgShellCount()), rg, '--json', '--hidden', '--no-ignore', '--color', 'never', '--threads', '1', '--no-config', '-e', pattern, '--'];
+    const hasXargs = spawnSync('xargs', ['-0', 'true'], { input: '' }).status === 0;
+
     const rgMs = await timed(() => spawnSync(rg, ['--json', '--hidden', '--no-ignore', '--color', 'never', '-e', pattern, '--', '.'], { cwd: root, maxBuffer: 1 << 30 }));
+    const batchesMs = hasXargs ? await timed(() => spawnSync('xargs', xargs, { cwd: root, input: list, maxBuffer: 1 << 30 })) : NaN;
     const grepRgMs = await timed(() => grepFiles(pattern, root, options));
     process.env.PATH = '';
     const grepJsMs = await timed(() => grepFiles(pattern, root, options));
@@ -91,6 +100,10 @@ async function main(): Promise<void> {
     console.log(`${'rg --json (reference)'.padEnd(28)} ${rgMs.toFixed(0).padStart(6)} ms`);
     line('grep with rg', grepRgMs, RG_TARGET);
     line('grep in process', grepJsMs, IN_PROCESS_TARGET);
+    if (hasXargs) {
+      const runs = Math.ceil(walked.length / RG_BATCH_FILES);
+      console.log(`${'its rg runs alone'.padEnd(28)} ${batchesMs.toFixed(0).padStart(6)} ms  ${(batchesMs / rgMs).toFixed(2)}x rg  (${runs} runs of ${RG_BATCH_FILES} paths; grep with rg takes ${(grepRgMs / batchesMs).toFixed(2)}x this)`);
+    }
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

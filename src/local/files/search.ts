@@ -49,6 +49,11 @@ const RG_STARTERS = 4;
  */
 const RG_LAUNCHERS_MAX = 16;
 
+/** Launcher shells one search keeps, and so its rg runs at once: a core each, one left for the rest. */
+export function rgShellCount(): number {
+  return Math.max(1, Math.min(RG_LAUNCHERS_MAX, os.availableParallelism() - 1));
+}
+
 /** Characters of rg's error output kept for the failure text. */
 export const RG_ERROR_CHARS = 6000;
 
@@ -789,7 +794,7 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
       // this large process for each run costs several times more; otherwise from threads of
       // their own, so the reads for the next batches go on meanwhile.
       const shell = launcherShell(options.rgShell === undefined ? LAUNCHER_SHELL : options.rgShell);
-      const shells = Math.max(1, Math.min(RG_LAUNCHERS_MAX, os.availableParallelism() - 1));
+      const shells = rgShellCount();
       if (shell) launchers = await RgLaunchers.open({ shell, cwd: root, size: shells, signal: inner });
       launchers?.warm();
       const inFlight = launchers ? shells * RUNS_PER_SHELL : RG_STARTERS;
