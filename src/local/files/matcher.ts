@@ -34,6 +34,8 @@ export interface WorkerFile {
   size: number;
   dev: number;
   ino: number;
+  /** Change time when the walk looked; a file moved away and back has a new one. */
+  ctime?: number;
   /** Already checked by the walk's listing. */
   searchable?: true;
 }
@@ -73,10 +75,13 @@ export interface RgBatch {
  */
 export const ENTRY = { file: 0, searchable: 1, passedBy: 2, dir: 3, other: 4, error: 5 } as const;
 
+/** Numbers a listing gives each entry. */
+export const ENTRY_NUMBERS = 5;
+
 /**
  * The entries of several folders, in a form that crosses threads cheaply: names joined by
- * NUL (which no name holds), then per entry its kind and four numbers (size, modification
- * time, device, inode). Links and the names never walked are already left out. `counts`
+ * NUL (which no name holds), then per entry its kind and `ENTRY_NUMBERS` numbers (size,
+ * modification time, device, inode, change time). Links and the names never walked are already left out. `counts`
  * holds each folder's number of entries, or -1 when it could not be listed; `errors`
  * holds the error of such a folder under its index, and of a failed entry under "e"
  * followed by the entry's index.
@@ -307,10 +312,13 @@ function listFolders(folders, checkBytes) {
   const counts = new Int32Array(folders.length);
   const errors = {};
   let budget = checkBytes;
+  // Five numbers an entry: size, modification time, device, inode, change time.
+  const none = () => nums.push(0, 0, 0, 0, 0);
+  const numbers = (info) => nums.push(info.size, info.mtimeMs, info.dev, info.ino, info.ctimeMs);
   const failed = (error) => {
     errors['e' + kinds.length] = { code: error.code, message: error.message };
     kinds.push(FAILED);
-    nums.push(0, 0, 0, 0);
+    none();
   };
   for (let f = 0; f < folders.length; f++) {
     const folder = folders[f];
@@ -328,20 +336,24 @@ function listFolders(folders, checkBytes) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) {
         kinds.push(DIR);
-        nums.push(0, 0, 0, 0);
+        none();
       } else if (entry.isFile() && budget > 0) {
         let fd;
+        let info = null;
+        let kind = PASSED_BY;
         try {
           fd = fs.openSync(full, OPEN_FLAGS);
-          const info = fs.fstatSync(fd);
-          nums.push(info.size, info.mtimeMs, info.dev, info.ino);
+          info = fs.fstatSync(fd);
           if (info.isFile()) budget -= info.size;
-          kinds.push(info.isFile() && searchable(fd, info.size) ? SEARCHABLE : PASSED_BY);
+          if (info.isFile() && searchable(fd, info.size)) kind = SEARCHABLE;
         } catch (error) {
           // Swapped for a link since it was listed, or not readable: nothing to search.
-          kinds.push(PASSED_BY);
-          nums.push(0, 0, 0, 0);
+          kind = PASSED_BY;
         } finally {
+          // One entry, one set of numbers, however far the check got.
+          kinds.push(kind);
+          if (info) numbers(info);
+          else none();
           if (fd !== undefined) try { fs.closeSync(fd); } catch (error) {}
         }
       } else {
@@ -355,7 +367,7 @@ function listFolders(folders, checkBytes) {
         if (info && info.isSymbolicLink()) continue;
         if (info) {
           kinds.push(info.isFile() ? FILE : info.isDirectory() ? DIR : OTHER);
-          nums.push(info.size, info.mtimeMs, info.dev, info.ino);
+          numbers(info);
         }
       }
       names.push(entry.name);

@@ -12,7 +12,7 @@ import { findExecutable } from '../sandbox';
 import { checkAbort, clip, OUTPUT_LIMIT } from '../types';
 import { globExpression } from './glob';
 import { assertSafePath, canonicalPath, insideProtectedPath, macGuardedFolder, protectedRoots } from './guard';
-import { ENTRY, launcherShell, LAUNCHER_SHELL, MatchPool, NUL_ARGUMENT, RgLaunchers, RUNS_PER_SHELL, searchWorkerCount, type FolderLister, type LineMatch, type ListedFolders, type RgBatch, type RgLine, type WorkerFile } from './matcher';
+import { ENTRY, ENTRY_NUMBERS, launcherShell, LAUNCHER_SHELL, MatchPool, NUL_ARGUMENT, RgLaunchers, RUNS_PER_SHELL, searchWorkerCount, type FolderLister, type LineMatch, type ListedFolders, type RgBatch, type RgLine, type WorkerFile } from './matcher';
 
 /** Most paths one glob answers. */
 export const GLOB_LIMIT = 500;
@@ -93,6 +93,8 @@ export interface FoundFile {
   size: number;
   dev: number;
   ino: number;
+  /** Change time when the walk looked. */
+  ctime: number;
   /** Checked as it was listed: it is the file listed, fits the size limit and holds no NUL. */
   searchable?: true;
 }
@@ -178,7 +180,7 @@ function isPassable(error: unknown): boolean {
 }
 
 function found(file: string, info: Stats): FoundFile {
-  return { path: file, mtime: info.mtimeMs, size: info.size, dev: info.dev, ino: info.ino };
+  return { path: file, mtime: info.mtimeMs, size: info.size, dev: info.dev, ino: info.ino, ctime: info.ctimeMs };
 }
 
 /**
@@ -208,13 +210,13 @@ async function listHere(folders: string[]): Promise<ListedFolders> {
       if (entry.error) listed.errors[`e${kinds.length}`] = { code: entry.error.code, message: entry.error.message };
       names.push(entry.name);
       kinds.push(entry.kind);
-      nums.push(entry.size, entry.mtime, entry.dev, entry.ino);
+      nums.push(entry.size, entry.mtime, entry.dev, entry.ino, entry.ctime);
     }
   });
   return { ...listed, names: names.join('\0'), kinds: Uint8Array.from(kinds), nums: Float64Array.from(nums) };
 }
 
-type HereEntry = { name: string; kind: number; size: number; mtime: number; dev: number; ino: number; error?: NodeJS.ErrnoException };
+type HereEntry = { name: string; kind: number; size: number; mtime: number; dev: number; ino: number; ctime: number; error?: NodeJS.ErrnoException };
 
 async function listOneHere(folder: string): Promise<HereEntry[]> {
   const entries = await readdir(folder, { withFileTypes: true });
@@ -229,9 +231,9 @@ async function listOneHere(folder: string): Promise<HereEntry[]> {
         const info = await lstat(path.join(folder, name));
         if (info.isSymbolicLink()) continue;
         const kind = info.isFile() ? ENTRY.file : info.isDirectory() ? ENTRY.dir : ENTRY.other;
-        listed[i] = { name, kind, size: info.size, mtime: info.mtimeMs, dev: info.dev, ino: info.ino };
+        listed[i] = { name, kind, size: info.size, mtime: info.mtimeMs, dev: info.dev, ino: info.ino, ctime: info.ctimeMs };
       } catch (error) {
-        listed[i] = { name, kind: ENTRY.error, size: 0, mtime: 0, dev: 0, ino: 0, error: error as NodeJS.ErrnoException };
+        listed[i] = { name, kind: ENTRY.error, size: 0, mtime: 0, dev: 0, ino: 0, ctime: 0, error: error as NodeJS.ErrnoException };
       }
     }
   };
@@ -278,7 +280,7 @@ async function* walkWith(target: string, signal: AbortSignal | undefined, list: 
 interface FolderEntries {
   fulls: string[];
   kinds: number[];
-  /** Each entry's place in the request's numbers, four apiece. */
+  /** Each entry's place in the request's entries, whose numbers come `ENTRY_NUMBERS` apiece. */
   at: number[];
   nums: Float64Array;
   /** The subfolders the walk goes into, by entry index. */
@@ -472,8 +474,8 @@ async function* walkFolder(root: FolderNode, ahead: FolderPrefetch, signal?: Abo
       }
       const kind = kinds[i];
       if (kind === ENTRY.file || kind === ENTRY.searchable) {
-        const n = at[i] * 4;
-        const file: FoundFile = { path: fulls[i], size: nums[n], mtime: nums[n + 1], dev: nums[n + 2], ino: nums[n + 3] };
+        const n = at[i] * ENTRY_NUMBERS;
+        const file: FoundFile = { path: fulls[i], size: nums[n], mtime: nums[n + 1], dev: nums[n + 2], ino: nums[n + 3], ctime: nums[n + 4] };
         if (kind === ENTRY.searchable) file.searchable = true;
         run.push(file);
       } else if (kind === ENTRY.error) {
@@ -717,7 +719,9 @@ async function runRgBatch(pool: { rg(batch: RgBatch): Promise<RgLine[]> }, run: 
   });
   // rg opens each path itself and follows a link, so a file swapped for one since the walk
   // looked at it would be read through it: the matches of a file that is no longer the
-  // one the walk saw are dropped.
+  // one the walk saw are dropped. The change time tells a file put back after the swap (a
+  // move or a new link changes it); a file written meanwhile is dropped with it, as its
+  // lines may be out of date anyway.
   const checks = new Map<number, Promise<boolean>>();
   for (const line of lines) if (line[0] >= 0 && !checks.has(line[0])) checks.set(line[0], isSameFile(batch[line[0]]));
   const same = new Map<number, boolean>();
@@ -727,11 +731,11 @@ async function runRgBatch(pool: { rg(batch: RgBatch): Promise<RgLine[]> }, run: 
     .map((line) => ({ rel: line[0] >= 0 ? batch[line[0]].rel : (line as [-1, number, string, string])[3], number: line[1], text: line[2] }));
 }
 
-/** Whether the path is still the regular file, not a link, that the walk saw. */
+/** Whether the path is still the regular file, not a link, that the walk saw, unchanged since. */
 async function isSameFile(file: WorkerFile): Promise<boolean> {
   try {
     const info = await lstat(file.path);
-    return info.isFile() && info.dev === file.dev && info.ino === file.ino;
+    return info.isFile() && info.dev === file.dev && info.ino === file.ino && (file.ctime === undefined || info.ctimeMs === file.ctime);
   } catch {
     return false;
   }
@@ -770,7 +774,7 @@ export async function grepFiles(pattern: string, target: string, options: GrepOp
       const kept: WorkerFile[] = [];
       for (const file of run) {
         if (file.size > SEARCH_FILE_LIMIT) continue;
-        const item: WorkerFile = { path: file.path, rel: relative(file.path), size: file.size, dev: file.dev, ino: file.ino };
+        const item: WorkerFile = { path: file.path, rel: relative(file.path), size: file.size, dev: file.dev, ino: file.ino, ctime: file.ctime };
         if (file.searchable) item.searchable = true;
         kept.push(item);
       }

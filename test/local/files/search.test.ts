@@ -1,10 +1,11 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowLogReads, protectAppData } from '../../../src/local/files/guard';
 import { findRipgrep, globFiles, grepFiles, SEARCH_FILE_LIMIT, walk, type GrepOptions } from '../../../src/local/files/search';
-import { LAUNCHER_SHELL, launcherShell, NUL_ARGUMENT, RgLaunchers } from '../../../src/local/files/matcher';
+import { ENTRY, ENTRY_NUMBERS, LAUNCHER_SHELL, launcherShell, MatchPool, NUL_ARGUMENT, RgLaunchers } from '../../../src/local/files/matcher';
 import { describeWith, programPath } from '../../support/programs';
 
 let base: string;
@@ -15,6 +16,7 @@ const realRg = programPath('rg');
 const realSleep = programPath('sleep');
 const realRm = programPath('rm');
 const realLn = programPath('ln');
+const realMv = programPath('mv');
 
 function put(relative: string, content: string | Buffer, root = tree): string {
   const full = path.join(root, relative);
@@ -312,6 +314,41 @@ describeWith(['rg'], 'grep with rg over many big files', () => {
   });
 });
 
+describe.skipIf(!existsSync(`/proc/${process.pid}/mem`) || !realSleep)('a folder whose files fail to read once opened', () => {
+  // Reading a process's memory file from its start fails after the open succeeds. A
+  // sleeping child's folder holds still, where this process's own open files come and go.
+  let child: ChildProcess;
+  let folder: string;
+  beforeAll(() => {
+    child = spawn(realSleep!, ['60'], { stdio: 'ignore' });
+    folder = `/proc/${child.pid}`;
+  });
+  afterAll(() => {
+    child.kill();
+  });
+
+  it('gives every other entry its own numbers', async () => {
+    const pool = new MatchPool({ fileLimit: SEARCH_FILE_LIMIT }, 1, { slowMessage: 'slow' });
+    try {
+      const listed = await pool.list([folder], 2 * 1_048_576);
+      expect(listed.nums.length).toBe(listed.kinds.length * ENTRY_NUMBERS);
+      const names = listed.names.split('\0');
+      const at = names.indexOf('status');
+      expect(listed.kinds[at]).toBe(ENTRY.searchable);
+      expect(listed.nums[at * ENTRY_NUMBERS + 3]).toBe(lstatSync(path.join(folder, 'status')).ino);
+    } finally {
+      pool.close();
+    }
+  });
+
+  it.each([
+    ['the listings check the files', {}],
+    ['the files are checked apart', { glob: '*' }],
+  ])('still finds the lines of the others when %s', async (_name, options) => {
+    expect((await grepFiles('^Name:', folder, { max_results: 1000, ...options })).output.split('\n')).toContain('status:1: Name:\tsleep');
+  });
+});
+
 describe('grep and glob without rg', () => {
   beforeAll(() => {
     const empty = path.join(base, 'bin-empty');
@@ -420,6 +457,22 @@ describeWith(['rg', 'bash'], 'runs of rg', () => {
       stand(`for a in "$@"; do case "$a" in */victim.txt) '${realRm}' -f "$a"; '${realLn}' -s '${secret}' "$a";; esac; done; exec '${realRg!}' "$@"`);
       const result = await grepFiles('needle', folder, { rgShell });
       expect(result.output).toBe('kept.txt:1: needle kept');
+    });
+
+    it('drops the lines of a file put back after rg read through a link in its place', async () => {
+      const folder = mkdtempSync(path.join(base, 'put-back-'));
+      const secret = put('secret.txt', 'needle secret\n', mkdtempSync(path.join(base, 'elsewhere-')));
+      put('kept.txt', 'needle kept\n', folder);
+      const victim = put('victim.txt', 'needle victim\n', folder);
+      // Moves the file aside for a link to the secret while rg runs, then puts the same file back.
+      stand([
+        `'${realMv}' '${victim}' '${victim}.aside'; '${realLn}' -s '${secret}' '${victim}'`,
+        `'${realRg!}' "$@"; code=$?`,
+        `'${realRm}' -f '${victim}'; '${realMv}' '${victim}.aside' '${victim}'; exit $code`,
+      ].join('\n'));
+      const result = await grepFiles('needle', folder, { rgShell });
+      expect(result.output).not.toContain('secret');
+      expect(result.output).toContain('kept.txt:1: needle kept');
     });
 
     it('counts no match as success', async () => {
