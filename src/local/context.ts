@@ -143,7 +143,10 @@ export async function gitLine(root: string, git = 'git'): Promise<string> {
   const env = await neutralEnv(git, root);
   const base = ['--no-optional-locks', '-c', 'core.fsmonitor=false', '-C', root];
   const [status, log] = await Promise.allSettled([
-    runGit(git, [...base, 'status', '--porcelain=v2', '--branch', '-z'], env),
+    // A submodule's work tree is not looked into: git would run a status inside it under the
+    // submodule's own configuration, whose programs (filters, hooks) the settings above do
+    // not reach. A submodule moved to another commit still counts.
+    runGit(git, [...base, 'status', '--porcelain=v2', '--branch', '-z', '--ignore-submodules=dirty'], env),
     runGit(git, [...base, 'log', '-1', '--no-show-signature', '--format=%s%x00%cr'], env),
   ]);
   if (status.status === 'rejected') return '';

@@ -158,6 +158,35 @@ describeWith(['git'], 'git line', () => {
   });
 });
 
+describeWith(['git'], 'git line of a repository holding another', () => {
+  it('never runs a clean filter that a submodule names', async () => {
+    const marker = path.join(dir, 'sub-filter.ran');
+    const hook = put('sub-hook.sh', `#!/bin/sh\necho ran >> '${marker}'\ncat\n`);
+    execFileSync('chmod', ['+x', hook]);
+    const sub = path.join(dir, 'sub');
+    const inSub = (...args: string[]) => execFileSync('git', ['-C', sub, ...args], { env: GIT_ENV, encoding: 'utf8' });
+    git('init', '-q', '-b', 'main');
+    mkdirSync(sub);
+    inSub('init', '-q', '-b', 'main');
+    put('sub/.gitattributes', '*.dat filter=subevil\n');
+    put('sub/a.dat', 'data\n');
+    inSub('config', 'filter.subevil.clean', hook);
+    inSub('-c', 'filter.subevil.clean=cat', 'add', '.');
+    inSub('-c', 'filter.subevil.clean=cat', 'commit', '-q', '-m', 'sub base');
+    // The inner repository is taken in as a submodule of the outer one.
+    git('add', 'sub');
+    git('commit', '-q', '-m', 'outer base');
+    // A changed stat inside the submodule makes git hash its file again, through the filter.
+    put('sub/a.dat', 'data\n');
+    expect(await context.gitLine(dir)).toMatch(/^branch main · 0 dirty · last: outer base \(/);
+    expect(existsSync(marker)).toBe(false);
+    // A submodule moved to another commit is still a change of the outer repository.
+    inSub('commit', '-q', '--allow-empty', '-m', 'sub next');
+    expect(await context.gitLine(dir)).toMatch(/^branch main · 1 dirty · last: outer base \(/);
+    expect(existsSync(marker)).toBe(false);
+  });
+});
+
 describeWith(['git'], 'workFolderContext', () => {
   it('makes both texts for the canonical folder and keeps them 30 s', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
