@@ -178,11 +178,12 @@ describeWith(['git'], 'git line of a repository holding another', () => {
     git('commit', '-q', '-m', 'outer base');
     // A changed stat inside the submodule makes git hash its file again, through the filter.
     put('sub/a.dat', 'data\n');
-    expect(await context.gitLine(dir)).toMatch(/^branch main · 0 dirty · last: outer base \(/);
+    // The hook itself is the one untracked file.
+    expect(await context.gitLine(dir)).toMatch(/^branch main · 1 dirty · last: outer base \(/);
     expect(existsSync(marker)).toBe(false);
     // A submodule moved to another commit is still a change of the outer repository.
-    inSub('commit', '-q', '--allow-empty', '-m', 'sub next');
-    expect(await context.gitLine(dir)).toMatch(/^branch main · 1 dirty · last: outer base \(/);
+    inSub('-c', 'filter.subevil.clean=cat', 'commit', '-q', '--allow-empty', '-m', 'sub next');
+    expect(await context.gitLine(dir)).toMatch(/^branch main · 2 dirty · last: outer base \(/);
     expect(existsSync(marker)).toBe(false);
   });
 });
