@@ -136,9 +136,11 @@ export function posixScript(id: string, command: string, folder?: string, stdinP
   const q = (text: string) => shellQuote(text, false);
   const cd = folder ? `cd ${q(folder)} && ` : '';
   const input = stdinPath ? q(stdinPath) : '/dev/null';
-  // "$?" is expanded before the folder's substitution runs, so it is the first line's status.
+  // The folder is printed by pwd itself after the marker's first part: taken through a
+  // command substitution it would cost a fork of the shell for every command. A folder
+  // that pwd cannot tell (removed meanwhile) still ends the marker's line.
   return `${cd}eval ${q(command)} < ${input}\n` +
-    `command printf '\\n__QVL_DONE_%s_%d\\t%s\\n' '${id}' "$?" "$(command pwd -P)"\n`;
+    `command printf '\\n__QVL_DONE_%s_%d\\t' '${id}' "$?"; command pwd -P 2> /dev/null || command printf '\\n'\n`;
 }
 
 /** Text handed to PowerShell as data: decoded at run time from Base64 UTF-8, so the line stays ASCII. */

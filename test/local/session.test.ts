@@ -70,7 +70,7 @@ describe('command scripts', () => {
   it('frames a POSIX command with its folder, its input and the marker', () => {
     expect(posixScript(ID, "echo 'x'", "/w/it's", '/tmp/in')).toBe(
       `cd '/w/it'\\''s' && eval 'echo '\\''x'\\''' < '/tmp/in'\n` +
-      `command printf '\\n__QVL_DONE_%s_%d\\t%s\\n' '${ID}' "$?" "$(command pwd -P)"\n`);
+      `command printf '\\n__QVL_DONE_%s_%d\\t' '${ID}' "$?"; command pwd -P 2> /dev/null || command printf '\\n'\n`);
     expect(posixScript(ID, 'true').split('\n')[0]).toBe("eval 'true' < /dev/null");
   });
 
@@ -242,6 +242,13 @@ for (const sh of ['bash', 'dash', 'zsh']) {
       expect(r.message).toBeUndefined();
       // The marker carries the physical folder, where a new shell would start.
       expect(sessions.get(conv)!.cwd).toBe(`${work}/sub`);
+    });
+
+    it('ends a command whose folder was removed under it, and answers the next', async () => {
+      const gone = path.join(work, 'gone');
+      mkdirSync(gone, { recursive: true });
+      expect(await run(`cd '${gone}' && rmdir '${gone}' && echo left`, { timeoutSeconds: 5 })).toMatchObject({ ok: true, exit_code: 0, output: 'left\n' });
+      expect(await run('echo next', { timeoutSeconds: 5 })).toMatchObject({ ok: true, exit_code: 0, output: 'next\n' });
     });
 
     it.each([
