@@ -35,7 +35,7 @@ export interface WorkerFile {
   dev: number;
   ino: number;
   /** Change time when the walk looked; a file moved away and back has a new one. */
-  ctime?: number;
+  ctime: number;
   /** Already checked by the walk's listing. */
   searchable?: true;
 }
@@ -81,10 +81,10 @@ export const ENTRY_NUMBERS = 5;
 /**
  * The entries of several folders, in a form that crosses threads cheaply: names joined by
  * NUL (which no name holds), then per entry its kind and `ENTRY_NUMBERS` numbers (size,
- * modification time, device, inode, change time). Links and the names never walked are already left out. `counts`
- * holds each folder's number of entries, or -1 when it could not be listed; `errors`
- * holds the error of such a folder under its index, and of a failed entry under "e"
- * followed by the entry's index.
+ * modification time, device, inode, change time). Links and the names never walked are
+ * already left out. `counts` holds each folder's number of entries, or -1 when it could
+ * not be listed; `errors` holds the error of such a folder under its index, and of a
+ * failed entry under "e" followed by the entry's index.
  */
 export interface ListedFolders {
   names: string;
@@ -135,12 +135,13 @@ function passesGlob(rel) {
   return !glob || glob.test(rel.replace(/\\/g, '/'));
 }
 
-// The bytes of the open file when they are at most LIMIT and free of NUL; else null.
-function readBody(fd) {
+// The bytes of the open file, read up to 'want' of them, when they are at most LIMIT and
+// free of NUL; else null.
+function readBody(fd, want) {
   if (!buffer) buffer = Buffer.allocUnsafe(LIMIT + 1);
   let filled = 0;
-  while (filled <= LIMIT) {
-    const got = fs.readSync(fd, buffer, filled, LIMIT + 1 - filled, null);
+  while (filled < want) {
+    const got = fs.readSync(fd, buffer, filled, want - filled, null);
     if (got === 0) break;
     filled += got;
   }
@@ -151,19 +152,10 @@ function readBody(fd) {
 
 // Whether the open file, of the size its handle told, is at most LIMIT bytes and free of
 // NUL. Only the bytes it held when looked at are read: one read call for most files, where
-// reading on to the end would take a second.
+// reading on to the end would take a second. A size of 0 may be a file whose size the
+// system does not know; it is read to its end.
 function searchable(fd, size) {
-  if (size > LIMIT) return false;
-  // A size of 0 may be a file whose size the system does not know; it is read to its end.
-  if (size === 0) return readBody(fd) !== null;
-  if (!buffer) buffer = Buffer.allocUnsafe(LIMIT + 1);
-  let filled = 0;
-  while (filled < size) {
-    const got = fs.readSync(fd, buffer, filled, size - filled, null);
-    if (got === 0) break;
-    filled += got;
-  }
-  return buffer.subarray(0, filled).indexOf(0) === -1;
+  return size <= LIMIT && readBody(fd, size === 0 ? LIMIT + 1 : size) !== null;
 }
 
 // The file's bytes when it is the file the walk saw, at most LIMIT bytes and free of NUL; else null.
@@ -173,7 +165,7 @@ function readSearchable(file) {
     fd = fs.openSync(file.path, OPEN_FLAGS);
     const info = fs.fstatSync(fd);
     if (!info.isFile() || info.dev !== file.dev || info.ino !== file.ino || info.size > LIMIT) return null;
-    return readBody(fd);
+    return readBody(fd, LIMIT + 1);
   } catch (error) {
     return null;
   } finally {
@@ -502,15 +494,6 @@ function keepWorker(worker: Worker): void {
   worker.on('error', end);
   worker.unref();
   idleWorkers.push(entry);
-}
-
-/** Ends every idle worker now, as at quit; the next operation starts new ones. */
-export function endIdleWorkers(): void {
-  for (const idle of idleWorkers.splice(0)) {
-    clearTimeout(idle.timer);
-    idle.drop();
-    void idle.worker.terminate();
-  }
 }
 
 /** Worker threads for one operation; every request fails once one of them runs too long or the call is aborted. */
@@ -937,11 +920,6 @@ function takeShell(key: string, owner: RgLaunchers): Launcher | undefined {
   return launcher;
 }
 
-/** Ends every idle shell now, as at quit; the next search starts new ones. */
-export function endIdleShells(): void {
-  for (const launcher of [...idleShells]) endShell(launcher);
-}
-
 /**
  * The shells of one search. A run that has to be stopped (its matches fill the search, a
  * line is not JSON, the call is cancelled) takes its whole shell with it: the shell's
@@ -1031,7 +1009,7 @@ export class RgLaunchers {
       try {
         closeSync(fd);
       } catch {
-        // Closed with the folder's removal anyway.
+        // Nothing is left to do for a handle that will not close.
       }
     }
     this.requestFiles.clear();

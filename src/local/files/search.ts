@@ -449,15 +449,11 @@ function settled<T>(promise: Promise<T>): Settled<T> {
  */
 async function* walkFolder(root: FolderNode, ahead: FolderPrefetch, signal?: AbortSignal): AsyncGenerator<FoundFile[]> {
   const stack: Array<{ entries: FolderEntries; next: number }> = [];
-  /** Opens a folder; false when it is passed by, a failure thrown otherwise. */
-  const open = async (node: FolderNode, isRoot: boolean): Promise<boolean> => {
+  /** Opens a folder; one below the root that cannot be listed for a passable reason is passed by. */
+  const open = async (node: FolderNode, isRoot: boolean): Promise<void> => {
     const { value, error } = await ahead.take(node);
-    if (error === undefined) {
-      stack.push({ entries: value!, next: 0 });
-      return true;
-    }
-    if (isRoot || !isPassable(error) || signal?.aborted) throw error;
-    return false;
+    if (error === undefined) stack.push({ entries: value!, next: 0 });
+    else if (isRoot || !isPassable(error) || signal?.aborted) throw error;
   };
   await open(root, true);
   let run: FoundFile[] = [];
@@ -735,7 +731,7 @@ async function runRgBatch(pool: { rg(batch: RgBatch): Promise<RgLine[]> }, run: 
 async function isSameFile(file: WorkerFile): Promise<boolean> {
   try {
     const info = await lstat(file.path);
-    return info.isFile() && info.dev === file.dev && info.ino === file.ino && (file.ctime === undefined || info.ctimeMs === file.ctime);
+    return info.isFile() && info.dev === file.dev && info.ino === file.ino && info.ctimeMs === file.ctime;
   } catch {
     return false;
   }

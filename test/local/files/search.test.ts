@@ -304,13 +304,7 @@ describeWith(['rg'], 'grep with rg over many big files', () => {
       const name = path.basename(file.path);
       if (Number(name.slice(1, 2)) % 3 !== 2) expected.push(`${name}:1: needle ${name.slice(1, 2)}`);
     }
-    const savedCheck = process.env.PATH;
-    process.env.PATH = path.dirname(realRg!);
-    try {
-      expect(await grepFiles('needle', folder)).toEqual({ output: expected.join('\n'), truncated: false });
-    } finally {
-      process.env.PATH = savedCheck;
-    }
+    expect(await grepFiles('needle', folder)).toEqual({ output: expected.join('\n'), truncated: false });
   });
 });
 
