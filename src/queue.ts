@@ -27,7 +27,10 @@ export class SerialQueue {
     return this.waiting;
   }
 
-  /** Settles once every task added so far has settled; never rejects. */
+  /**
+   * Settles once every task added so far has settled; never rejects. It is the same promise
+   * until another task is added, so a caller can tell whether tasks joined while it waited.
+   */
   idle(): Promise<void> {
     return this.tail;
   }

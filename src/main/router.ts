@@ -351,13 +351,28 @@ export async function localStreamToken(event: IpcMainInvokeEvent, token: unknown
 /** The largest counter a double holds exactly; the next one could not be told apart. */
 export const MAX_EPOCH_GENERATION = Number.MAX_SAFE_INTEGER;
 
+/**
+ * Most waits on the control queue's tail before a new control epoch is published. A step
+ * that joins while the queue is drained is waited for too, so that the epoch rises only
+ * once every older step has settled; but a queue that keeps receiving steps (a busy control
+ * turn) must not hold the answer for ever, so after this many rounds it is published anyway.
+ */
+export const MAX_DRAIN_ROUNDS = 8;
+
+/** Waits until the control queue has settled, again while steps joined meanwhile, at most `MAX_DRAIN_ROUNDS` times. */
+async function drainControlQueue(changed: () => boolean): Promise<void> {
+  for (let round = 0; round < MAX_DRAIN_ROUNDS; round++) {
+    const tail = control.controlQueue.idle();
+    await tail;
+    if (changed()) throw new Error(OWNER_CHANGED);
+    if (control.controlQueue.idle() === tail) return;
+  }
+}
+
 export async function localDeviceInfo(event: IpcMainInvokeEvent): Promise<DeviceInfoReply> {
   assertTrustedSender(event);
   const ownerId = owner.localOwner;
   const generation = owner.localGeneration;
-  // The tail as it stands now: the queue is first in, first out, so once it settles every
-  // step queued before this request has settled, and steps queued later cannot starve it.
-  const queued = control.controlQueue.idle();
   const store = shell.store;
   if (!store) throw new Error('Settings are not open yet');
   const info = await buildDeviceInfo(store.value(), app.getVersion(), logFile());
@@ -366,8 +381,7 @@ export async function localDeviceInfo(event: IpcMainInvokeEvent): Promise<Device
   if (ownerId === undefined) return info;
 
   if (generation !== routerState.publishedControlGeneration) {
-    await queued;
-    if (changed()) throw new Error(OWNER_CHANGED);
+    await drainControlQueue(changed);
     // Another request may have published this generation during the wait.
     if (generation !== routerState.publishedControlGeneration) {
       const next = (store.value().controlEpochGeneration ?? 0) + 1;

@@ -1,3 +1,5 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeferredBackend, makeShell, OWNER, settle, type Shell } from './router-harness';
 import type { BrowserTarget, DesktopSettings } from '../../src/types';
@@ -320,22 +322,63 @@ describe('device info', () => {
     await holdAgain;
   });
 
-  it('is not starved by steps that join the queue after it started', async () => {
+  it('waits for a step that joined while its record was built', async () => {
     const backend = await signedIn();
-    const holding = (await holdQueue(backend)).answer;
+    // A git that holds the record's building until the test lets it go.
+    const bin = path.join(t.dir, 'bin');
+    const started = path.join(t.dir, 'git-started');
+    const release = path.join(t.dir, 'git-release');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'git'), `#!/bin/sh\ntouch '${started}'\nwhile [ ! -e '${release}' ]; do sleep 0.01; done\nexit 1\n`, { mode: 0o755 });
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+    try {
+      let answered = false;
+      const info = t.request('quvela-local-device-info').then((reply) => {
+        answered = true;
+        return reply;
+      });
+      await until(() => existsSync(started));
+      const holding = (await holdQueue(backend)).answer;
+      writeFileSync(release, '');
+      await settle(50);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(answered).toBe(false);
+      expect(t.store.value().controlEpochGeneration).toBe(0);
+      backend.steps[0].finish(READY);
+      await holding;
+      expect((await info).control_epoch_generation).toBe(1);
+    } finally {
+      process.env.PATH = savedPath;
+    }
+  });
+
+  it('waits again for steps that join while it drains the queue, but a queue that never empties does not hold it for ever', async () => {
+    const backend = await signedIn();
+    const answers = [(await holdQueue(backend)).answer];
     let answered = false;
-    const info = t.request('quvela-local-device-info').then(() => (answered = true));
-    await settle();
-    const later = t.execute({ action: 'browser', browser: { action: 'snapshot' } });
-    await settle();
-    backend.steps[0].finish(READY);
-    await holding;
-    await until(() => backend.steps.length === 1);
-    // The later step is now running and holds the queue: the request does not wait for it.
-    await info;
+    const info = t.request('quvela-local-device-info').then((reply) => {
+      answered = true;
+      return reply;
+    });
+    // Always one more step behind the running one, as a busy control turn queues them.
+    let finished = 0;
+    const end = Date.now() + 10_000;
+    while (!answered && Date.now() < end) {
+      answers.push(t.execute({ action: 'browser', browser: { action: 'snapshot' } }));
+      await settle();
+      backend.steps[0].finish(READY);
+      finished++;
+      await until(() => backend.steps.length === 1);
+      await settle();
+    }
     expect(answered).toBe(true);
+    expect(finished).toBeGreaterThanOrEqual(t.router.MAX_DRAIN_ROUNDS);
+    // It answered while a step still runs: the bound, not an empty queue, let it go.
+    expect(backend.steps).toHaveLength(1);
+    expect((await info).control_epoch_generation).toBe(1);
     backend.steps[0].finish(READY);
-    await later;
+    await Promise.all(answers);
   });
 
   it('fails when the owner changes while it waits', async () => {
