@@ -538,11 +538,18 @@ function countLines(hunks: readonly PatchHunk[]): { added: number; removed: numb
 export async function preparePatch(patch: string, workFolder: string, signal?: AbortSignal): Promise<PreparedPatch> {
   const platform = process.platform;
   const configuredWork = path.resolve(workFolder);
-  const sections = parsePatch(patch);
   // The guard's answer for an allowed folder is its canonical path, so the section paths can
-  // be placed and tested while the folder's own test runs; its refusal still comes first.
+  // be placed and tested while the folder's own test runs; its refusal still comes first,
+  // before a fault of the patch text too, as for every other call in a refused folder.
   const workTest = assertSafePath(configuredWork, false);
   workTest.catch(() => {});
+  let sections: PatchFile[];
+  try {
+    sections = parsePatch(patch);
+  } catch (error) {
+    await workTest;
+    throw error;
+  }
   const canonicalWork = await canonicalPath(configuredWork);
   // Every path is tested before any file is read. The tests run side by side (each costs
   // a walk over the protected places), a name given twice is tested once, and the first

@@ -372,6 +372,8 @@ describe('the dispatch', () => {
     for (const call of [{ action: 'run', command: 'echo hi' }, { action: 'list' }, { action: 'write', path: 'x', content: '' }]) {
       expect((await g.run(call)).error).toMatch(/^Access to protected path refused: /);
     }
+    // The folder's refusal comes before any fault of the patch text.
+    expect((await g.run({ action: 'apply_patch', patch: 'not a patch' })).error).toBe(`Access to protected path refused: ${p(home, '.ssh')}`);
   });
 
   it('counts written characters in code units and names the canonical path', async () => {
