@@ -9,6 +9,7 @@ import {
 } from './local/approvals';
 import { clearContextCache, localInfo } from './local/context';
 import { deletesFiles } from './local/deletes';
+import { endIdleSearchHelpers } from './local/files/matcher';
 import {
   allowLogReads, assertSafePath, canonicalPath, commitChanges, expandPath, globFiles, grepFiles, inside, listFiles, prepareEdit,
   prepareWrite, readAttachment, readFile, readGuardedFile, type FileChange,
@@ -400,6 +401,7 @@ export function cleanupLocal(): void {
     clearTreeCache();
     clearContextCache();
   });
+  step(endIdleSearchHelpers);
   step(() => {
     runningCalls.clear();
     cancelledCalls.clear();

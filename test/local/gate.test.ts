@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccessMode, LocalCall, LocalResult } from '../../src/types';
+import { describeWith } from '../support/programs';
 
 const T = {
   read: 'Quvela 想读取这个文件',
@@ -434,5 +435,40 @@ describe('the dispatch', () => {
   it('answers a plain error for actions not in this build', async () => {
     const g = await gate('full');
     expect(await g.run({ action: 'screen' })).toEqual({ ok: false, error: 'The screen action is not available in this build yet' });
+  });
+});
+
+/** The rg launcher shells this process runs now, by process id. */
+function launcherShells(): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === process.pid && readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes('qvl-rg')) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/** Threads of this process; each worker thread is one of them. */
+const threads = () => readdirSync('/proc/self/task').length;
+
+describeWith(['rg'], 'clean-up after a search', () => {
+  it('ends the launcher shells and worker threads a search keeps for the next one', async () => {
+    const g = await gate('full');
+    const base = threads();
+    expect(await g.run({ action: 'grep', pattern: 'alpha' })).toMatchObject({ ok: true });
+    // Kept between searches, so a turn that searches again and again starts none of them anew.
+    expect(launcherShells().length).toBeGreaterThan(0);
+    expect(threads()).toBeGreaterThan(base);
+    g.local.cleanupLocal();
+    await vi.waitFor(() => {
+      expect(launcherShells()).toEqual([]);
+      expect(threads()).toBeLessThanOrEqual(base);
+    });
   });
 });

@@ -921,6 +921,19 @@ function takeShell(key: string, owner: RgLaunchers): Launcher | undefined {
 }
 
 /**
+ * Ends every idle worker and launcher shell now, as the gate's clean-up does, so that
+ * nothing of a search outlives it; the next search starts its own.
+ */
+export function endIdleSearchHelpers(): void {
+  for (const idle of idleWorkers.splice(0)) {
+    clearTimeout(idle.timer);
+    idle.drop();
+    void idle.worker.terminate();
+  }
+  for (const launcher of [...idleShells]) endShell(launcher);
+}
+
+/**
  * The shells of one search. A run that has to be stopped (its matches fill the search, a
  * line is not JSON, the call is cancelled) takes its whole shell with it: the shell's
  * process group is killed, and a later run gets a new shell. Shells idle at the end go
