@@ -2,7 +2,7 @@
 // frozen object placed here, before the page's own scripts run. Nothing else of the IPC
 // (no ipcRenderer, no event object, no channel name the page could pick) leaks through.
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
-import { DropAssembler, type DropEvent } from '../src/drop-pieces';
+import { DropAssembler, type DropEvent } from '../src/shell/drop-pieces';
 
 type Callback = (message: unknown) => void;
 

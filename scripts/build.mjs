@@ -10,7 +10,7 @@ const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: fa
 
 await build({
   ...common,
-  entryPoints: [path.join(root, 'src/main/index.ts')],
+  entryPoints: [path.join(root, 'src/shell/index.ts')],
   outfile: path.join(root, 'dist/main.js'),
   format: 'cjs',
   external: ['electron'],

@@ -8,8 +8,8 @@ import { dialog, ipcMain, type BrowserWindow, type IpcMainEvent, type MessageBox
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { originOf, pageOrigin } from '../route';
-import type { ConfirmRequest, LocalCall, LocalPolicy, TextChooser } from '../types';
+import { originOf, pageOrigin } from '../upkeep/route';
+import type { ConfirmRequest, LocalCall, LocalPolicy, TextChooser } from '../core/types';
 import { assertCommandPaths, assertSafePath, canonicalPath, inside, isStartupPath, type Platform } from './files/guard';
 import { SEATBELT, type SandboxPlan } from './sandbox';
 import { clearScreenCaptures } from './screen';

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { utf8Length } from '../text';
+import { utf8Length } from '../core/text';
 import type { Platform } from './files/guard';
 import { killProcessTree, shellPath, trackExit } from './jobs';
 import { clip, TRUNCATION_MARK } from './types';

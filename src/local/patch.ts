@@ -10,7 +10,7 @@ import path from 'node:path';
 import { checkAbort } from './types';
 import { assertSafePath, canonicalPath, inside, type Platform } from './files/guard';
 import { commitChanges, snapshot, type FileChange } from './files/changes';
-import type { FileChangeSummary } from '../types';
+import type { FileChangeSummary } from '../core/types';
 
 export interface PatchLine {
   kind: ' ' | '+' | '-';

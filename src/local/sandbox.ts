@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { LocalPolicy, LocalResult } from '../types';
+import type { LocalPolicy, LocalResult } from '../core/types';
 import {
   appDataRoots, canonicalPath, inside, insideProtectedPath, protectedRoots, startupPaths, type Platform,
 } from './files/guard';

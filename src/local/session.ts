@@ -8,8 +8,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import type { LocalResult } from '../types';
-import { SerialQueue } from '../queue';
+import type { LocalResult } from '../core/types';
+import { SerialQueue } from '../core/queue';
 import {
   OutputCollector, WINDOWS_SHELL_ARGS, WINDOWS_UTF8, forgetOldJobs, isWindows, keepRunning, killProcessTree, planned,
   runCommand, shellEnv, shellPath, shellQuote, startJob, trackExit,

@@ -4,7 +4,7 @@ import type { Dirent } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { utf8Length } from '../text';
+import { utf8Length } from '../core/text';
 import { assertSafePath, isMediaLibrary, macGuardedFolder, type Platform } from './files/guard';
 
 /** Most entry lines in the tree: enough to orient, small enough to send with every request. */

@@ -1,6 +1,6 @@
 // Result conventions shared by every local-tool executor: how much output one result
 // carries, how it is cut, how a time limit is read and how cancellation is noticed.
-import { cutUtf8, utf8Length } from '../text';
+import { cutUtf8, utf8Length } from '../core/text';
 
 /** Most UTF-8 bytes of output text that one local result carries; keeps a tool answer small enough for the chat. */
 export const OUTPUT_LIMIT = 100_000;

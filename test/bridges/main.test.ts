@@ -396,11 +396,11 @@ describeWith(['chromium'], 'main window bridge with the real page channels', () 
     vi.resetModules();
     const electron = await import('electron');
     const { stand } = electron as unknown as typeof import('../electron/index');
-    const appState = await import('../../src/app-state');
-    const route = await import('../../src/route');
+    const appState = await import('../../src/core/app-state');
+    const route = await import('../../src/upkeep/route');
     route.setPageOrigin('https://quvela.com');
-    const ipc = await import('../../src/main/ipc');
-    const window = await import('../../src/main/window');
+    const ipc = await import('../../src/shell/ipc');
+    const window = await import('../../src/shell/window');
     ipc.registerIpc();
     const win = new electron.BrowserWindow({});
     appState.shell.mainWindow = win;

@@ -13,7 +13,7 @@ async function setup(options: { url?: string; rule?: boolean } = {}) {
   vi.resetModules();
   const electron = await import('electron');
   const { stand } = electron as unknown as typeof import('../electron/index');
-  const route = await import('../../src/route');
+  const route = await import('../../src/upkeep/route');
   route.setPageOrigin(ORIGIN);
   const approvals = await import('../../src/local/approvals');
   if (options.rule !== false) approvals.setConfirmSenderRule(pageOriginRule);
@@ -389,8 +389,8 @@ describe('command approval under the macOS sandbox in auto mode', () => {
 describe('with the shell\'s own sender rule', () => {
   it('takes the answer from the main window\'s page and nothing once that window is not the main one', async () => {
     const t = await setup({ rule: false });
-    const appState = await import('../../src/app-state');
-    const ipc = await import('../../src/main/ipc');
+    const appState = await import('../../src/core/app-state');
+    const ipc = await import('../../src/shell/ipc');
     ipc.registerIpc();
     appState.shell.mainWindow = t.win as never;
     const first = t.ask();

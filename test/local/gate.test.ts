@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AccessMode, LocalCall, LocalResult } from '../../src/types';
+import type { AccessMode, LocalCall, LocalResult } from '../../src/core/types';
 import { describeWith } from '../support/programs';
 
 const T = {

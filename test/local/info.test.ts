@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { DesktopSettings, LocalPolicy } from '../../src/types';
+import type { DesktopSettings, LocalPolicy } from '../../src/core/types';
 import { describeWith } from '../support/programs';
 
 type ContextModule = typeof import('../../src/local/context');

@@ -9,7 +9,7 @@ import {
   buildSeatbeltProfile, explain, findExecutable, isDiagnosticLine, refusedPaths, SANDBOX_HINT, sandboxFor,
   sandboxResult, SEATBELT, SEATBELT_DEVICES, type SandboxPlan,
 } from '../../src/local/sandbox';
-import type { LocalResult } from '../../src/types';
+import type { LocalResult } from '../../src/core/types';
 import { describeWith } from '../support/programs';
 
 const ENV_KEYS = ['HOME', 'XDG_CONFIG_HOME', 'TMPDIR'] as const;

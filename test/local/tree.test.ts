@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { utf8Length } from '../../src/text';
+import { utf8Length } from '../../src/core/text';
 
 type TreeModule = typeof import('../../src/local/tree');
 

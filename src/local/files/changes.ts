@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { chmod, mkdir, open, readFile, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { SerialQueue } from '../../queue';
+import { SerialQueue } from '../../core/queue';
 import { checkAbort } from '../types';
 import { assertSafePath, type Platform } from './guard';
 

@@ -7,7 +7,7 @@ import type { Stats } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { utf8Length } from '../../text';
+import { utf8Length } from '../../core/text';
 import { findExecutable } from '../sandbox';
 import { checkAbort, clip, OUTPUT_LIMIT } from '../types';
 import { globExpression } from './glob';

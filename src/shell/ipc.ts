@@ -1,0 +1,378 @@
+// The main window's page channels: registered once per run, each request tested against the
+// sender rule before anything else, and answered as `{ qvlValue }` or `{ qvlError }` so the
+// page sees the handler's own message (the platform rewrites a rejected request's text).
+import { app, dialog, ipcMain, nativeTheme, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import os from 'node:os';
+import { L, brand, shell } from '../core/app-state';
+import { localInfo, resetGrants, workFolderOf } from '../local';
+import { setConfirmSenderRule } from '../local/approvals';
+import { logFile } from '../core/log';
+import { owner, requireLocalOwner, setLocalOwner } from '../core/owner';
+import type { HistoryImporter } from '../upkeep/history-import';
+import { activeRoute, lastTiming, originOf, pageOrigin } from '../upkeep/route';
+import type { AccessMode, BrowserTarget, DesktopSettings, KeepAwake, LocalPolicy, ThemeSetting } from '../core/types';
+import { browserChoice, browserForOwner, closeBrowserOnTargetChange } from '../browser/choice';
+import { syncRemoteKeepAwake } from './keep-awake';
+import { buildApplicationMenu } from './menu';
+import { notePageUp } from '../upkeep/page-health';
+import { localCancel, localDeviceInfo, localExecute, localStreamToken } from './router';
+import { beginSystemBrowserLogin } from '../upkeep/signin';
+import { held } from './steps';
+import { rebuildTrayMenu } from './tray';
+import { noteUpdateRequired } from '../upkeep/updates';
+import { HEX_COLOR, applyTitleBarOverlay, setBadge, showWindow, syncChromeWithTheme, windowChrome } from './window';
+
+export const SENDER_REFUSED = 'This desktop action is only available inside Quvela';
+/** The longest owner id the page may name; longer ones are not account ids. */
+export const MAX_OWNER_ID_CHARS = 128;
+/** A language tag longer than this is cut: real tags are far shorter. */
+export const MAX_LANGUAGE_CHARS = 20;
+export const MAX_BADGE = 9_999;
+/** Version of the history-import protocol this shell speaks. */
+export const HISTORY_IMPORT_CAPABILITY = 2;
+
+interface SenderEvent {
+  sender: WebContents;
+  senderFrame?: { parent: unknown; url: string; processId: number; routingId: number } | null;
+}
+
+export interface AppInfoReply {
+  version: string;
+  platform: string;
+  localTools: AccessMode;
+  capabilities: { historyImport: number };
+  route: string;
+  routeTiming: unknown;
+}
+
+export interface LocalSettingsReply {
+  mode: AccessMode;
+  workFolder: string;
+  extraFolders: string[];
+  home: string;
+  deviceId: string;
+  deviceName: string;
+  remoteEnabled: boolean;
+  remoteFollowsMode: boolean;
+  keepAwake: KeepAwake;
+  browserTarget: BrowserTarget;
+  browserExtension: unknown;
+}
+
+/** The message comes from the main window's main frame showing a page of the page origin. */
+export function isTrustedSender(event: SenderEvent): boolean {
+  const window = shell.mainWindow;
+  if (!window || window.isDestroyed()) return false;
+  const contents = window.webContents;
+  if (!event.sender || event.sender.id !== contents.id) return false;
+  if (!isMainFrame(event, contents)) return false;
+  const origin = originOf(event.senderFrame?.url ?? '');
+  return origin !== undefined && origin === pageOrigin;
+}
+
+function isMainFrame(event: SenderEvent, contents: WebContents): boolean {
+  const frame = event.senderFrame;
+  if (!frame || frame.parent) return false;
+  const main = contents.mainFrame;
+  return frame === main || (frame.processId === main.processId && frame.routingId === main.routingId);
+}
+
+export function assertTrustedSender(event: SenderEvent): void {
+  if (!isTrustedSender(event)) throw new Error(SENDER_REFUSED);
+}
+
+function settings(): DesktopSettings {
+  const store = shell.store;
+  if (!store) throw new Error('Settings are not open yet');
+  return store.value();
+}
+
+/** The access policy of this moment, built afresh from the settings at each use. */
+export function localPolicy(): LocalPolicy {
+  const value = settings();
+  return { mode: value.localTools, workFolder: value.workFolder, extraFolders: [...value.extraFolders], remoteFollowsMode: true };
+}
+
+export function localSettings(): LocalSettingsReply {
+  const value = settings();
+  const policy = localPolicy();
+  const bridge = browserChoice.extensionBridge;
+  return {
+    mode: value.localTools,
+    workFolder: workFolderOf(policy),
+    extraFolders: [...value.extraFolders],
+    home: os.homedir(),
+    deviceId: value.deviceId,
+    deviceName: value.deviceName,
+    remoteEnabled: value.remoteEnabled,
+    remoteFollowsMode: value.remoteFollowsMode,
+    keepAwake: value.keepAwake,
+    browserTarget: value.browserTarget,
+    browserExtension: bridge ? bridge.status() : null,
+  };
+}
+
+export function appInfo(): AppInfoReply {
+  return {
+    version: app.getVersion(),
+    platform: process.platform,
+    localTools: settings().localTools,
+    capabilities: { historyImport: HISTORY_IMPORT_CAPABILITY },
+    route: activeRoute(),
+    routeTiming: lastTiming(),
+  };
+}
+
+// ---- the page's own values, taken as the page may send them ----
+
+/** Lower-cased and cut; anything but a text counts as the empty text. */
+export function languageOf(value: unknown): string {
+  return typeof value === 'string' ? value.toLowerCase().slice(0, MAX_LANGUAGE_CHARS) : '';
+}
+
+export function badgeOf(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  return Math.min(MAX_BADGE, Math.max(0, Math.floor(value)));
+}
+
+/** Both colours, or none: one bad field drops the pair. */
+export function chromeOf(value: unknown): { color: string; symbol: string } | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { color, symbol } = value as { color?: unknown; symbol?: unknown };
+  if (typeof color !== 'string' || typeof symbol !== 'string') return undefined;
+  if (!HEX_COLOR.test(color) || !HEX_COLOR.test(symbol)) return undefined;
+  return { color, symbol };
+}
+
+export function validOwner(value: unknown): value is string | null {
+  if (value === null) return true;
+  return typeof value === 'string' && value.trim() !== '' && value.length <= MAX_OWNER_ID_CHARS;
+}
+
+const MODES = new Set<string>(['ask', 'auto', 'full']);
+const KEEP_AWAKE = new Set<string>(['off', 'system', 'display']);
+const TARGETS = new Set<string>(['builtin', 'chrome', 'edge', 'extension']);
+const THEMES = new Set<string>(['system', 'light', 'dark']);
+
+/** The keys of a settings patch from the page that are taken, each only with its own values. */
+export function settingsPatchOf(value: unknown): Partial<DesktopSettings> {
+  const taken: Partial<DesktopSettings> = {};
+  if (!value || typeof value !== 'object') return taken;
+  const patch = value as Record<string, unknown>;
+  if (typeof patch.mode === 'string' && MODES.has(patch.mode)) taken.localTools = patch.mode as AccessMode;
+  if (typeof patch.workFolder === 'string') taken.workFolder = patch.workFolder;
+  if (typeof patch.deviceId === 'string') taken.deviceId = patch.deviceId;
+  if (typeof patch.deviceName === 'string') taken.deviceName = patch.deviceName;
+  if (typeof patch.remoteFollowsMode === 'boolean') (taken as Record<string, unknown>).remoteFollowsMode = patch.remoteFollowsMode;
+  if (typeof patch.keepAwake === 'string' && KEEP_AWAKE.has(patch.keepAwake)) taken.keepAwake = patch.keepAwake as KeepAwake;
+  if (typeof patch.browserTarget === 'string' && TARGETS.has(patch.browserTarget)) {
+    taken.browserTarget = patch.browserTarget as BrowserTarget;
+  }
+  return taken;
+}
+
+// ---- handlers ----
+
+function setLanguage(value: unknown): { ok: true } {
+  const language = languageOf(value);
+  if (language && language !== shell.uiLanguage) {
+    shell.uiLanguage = language;
+    buildApplicationMenu();
+    rebuildTrayMenu();
+    const name = brand();
+    shell.tray?.setToolTip(name);
+    const window = shell.mainWindow;
+    if (window && !window.isDestroyed()) window.setTitle(name);
+  }
+  return { ok: true };
+}
+
+function setTheme(value: unknown): { ok: boolean } {
+  if (typeof value !== 'string' || !THEMES.has(value)) return { ok: false };
+  const theme = value as ThemeSetting;
+  const store = shell.store;
+  if (store && store.value().theme !== theme) store.update({ theme });
+  if (nativeTheme.themeSource !== theme) nativeTheme.themeSource = theme;
+  syncChromeWithTheme();
+  return { ok: true };
+}
+
+function setChrome(value: unknown): { ok: true } {
+  windowChrome.pageChrome = chromeOf(value);
+  applyTitleBarOverlay();
+  return { ok: true };
+}
+
+function setOwner(value: unknown): { ownerId: string | null } {
+  if (!validOwner(value)) throw new Error('invalid_owner');
+  setLocalOwner(value === null ? undefined : value);
+  return { ownerId: owner.localOwner ?? null };
+}
+
+/**
+ * Runs a step that writes the settings, then the grant reset and the tray rebuild whatever
+ * the write did: the record in memory has changed either way, so grants given under the old
+ * one must not outlive it. A failed write still rejects the request.
+ */
+function afterSettingsChange<T>(change: () => T, before: () => void = () => undefined): T {
+  try {
+    return change();
+  } finally {
+    before();
+    resetGrants();
+    rebuildTrayMenu();
+  }
+}
+
+function setSettings(value: unknown): LocalSettingsReply {
+  const taken = settingsPatchOf(value);
+  const store = shell.store;
+  afterSettingsChange(
+    () => store?.update(taken),
+    () => {
+      closeBrowserOnTargetChange();
+      syncRemoteKeepAwake();
+    },
+  );
+  return localSettings();
+}
+
+function removeFolder(value: unknown): LocalSettingsReply {
+  if (typeof value !== 'string') return localSettings();
+  const store = shell.store;
+  afterSettingsChange(() => {
+    const folders = settings().extraFolders.filter((folder) => folder !== value);
+    store?.update({ extraFolders: folders });
+  });
+  return localSettings();
+}
+
+async function pickFolder(add: boolean): Promise<LocalSettingsReply> {
+  const generation = owner.localGeneration;
+  const window = shell.mainWindow;
+  const title = add
+    ? L('添加 AI 可以使用的文件夹', 'Add a folder the AI can use', '新增 AI 可以使用的資料夾')
+    : L('选择 AI 的工作文件夹', 'Choose the AI work folder', '選擇 AI 的工作資料夾');
+  const options: Electron.OpenDialogOptions = {
+    title,
+    defaultPath: workFolderOf(localPolicy()),
+    properties: ['openDirectory', 'createDirectory'],
+  };
+  const answer = window && !window.isDestroyed() ? await dialog.showOpenDialog(window, options) : await dialog.showOpenDialog(options);
+  if (owner.localGeneration !== generation) throw new Error('history_import_owner_changed');
+  const chosen = answer.filePaths?.[0];
+  if (answer.canceled || !chosen) return localSettings();
+  const store = shell.store;
+  if (!add) {
+    afterSettingsChange(() => store?.update({ workFolder: chosen }));
+    return localSettings();
+  }
+  if (chosen === workFolderOf(localPolicy())) return localSettings();
+  afterSettingsChange(() => {
+    const folders = settings().extraFolders.filter((folder) => folder !== chosen);
+    store?.update({ extraFolders: [...folders, chosen] });
+  });
+  return localSettings();
+}
+
+function historyImporter(): HistoryImporter {
+  const importer = held.historyImporter;
+  if (!importer) throw new Error('History import is not available yet');
+  return importer;
+}
+
+async function watchDownloads(request: unknown): Promise<unknown> {
+  const ownerId = request && typeof request === 'object' ? (request as { ownerId?: unknown }).ownerId : undefined;
+  requireLocalOwner(ownerId);
+  const backend = browserForOwner(ownerId as string);
+  const context = await backend.downloadContext();
+  return historyImporter().watchDownloads(request, context);
+}
+
+type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+
+/** The request channels the sender rule guards here, with what each answers. */
+export const pageRequests: Record<string, Handler> = {
+  'quvela-show-window': () => {
+    showWindow();
+    return { ok: true };
+  },
+  'quvela-open-cloud': () => {
+    showWindow();
+    return { ok: true };
+  },
+  'quvela-set-language': (_e, value) => setLanguage(value),
+  'quvela-set-theme': (_e, value) => setTheme(value),
+  'quvela-set-chrome': (_e, value) => setChrome(value),
+  'quvela-set-badge': (_e, value) => {
+    setBadge(badgeOf(value));
+    return { ok: true };
+  },
+  'quvela-open-system-login': () => beginSystemBrowserLogin(),
+  'quvela-update-required': () => {
+    noteUpdateRequired();
+    return { ok: true };
+  },
+  'quvela-app-info': () => appInfo(),
+  'quvela-local-set-owner': (_e, value) => setOwner(value),
+  'quvela-history-import-begin': (_e, request) => historyImporter().begin(request),
+  'quvela-history-import-detect': (_e, request) => historyImporter().detect(request),
+  'quvela-history-import-watch': (_e, request) => watchDownloads(request),
+  'quvela-history-import-pick': (_e, request) => historyImporter().pick(request, shell.mainWindow),
+  'quvela-history-import-read': (_e, request) => historyImporter().read(request),
+  'quvela-history-import-backup': (_e, request) => historyImporter().saveBackup(request, shell.mainWindow),
+  'quvela-history-import-end': (_e, request) => historyImporter().end(request),
+  'quvela-local-info': () => localInfo(localPolicy(), logFile()),
+  'quvela-local-settings': () => localSettings(),
+  'quvela-local-settings-set': (_e, patch) => setSettings(patch),
+  'quvela-local-pick-folder': () => pickFolder(false),
+  'quvela-local-add-folder': () => pickFolder(true),
+  'quvela-local-remove-folder': (_e, folder) => removeFolder(folder),
+};
+
+/** Channels whose handlers apply the sender rule themselves, at their own step. */
+export const routerRequests: Record<string, Handler> = {
+  'quvela-local-execute': (event, call) => localExecute(event, call),
+  'quvela-local-cancel': (event, callId) => localCancel(event, callId),
+  'quvela-local-stream-token': (event, token) => localStreamToken(event, token),
+  'quvela-local-device-info': (event) => localDeviceInfo(event),
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Answers a request in the form the bridge unwraps, so the page gets the handler's own text. */
+export async function reply(run: () => unknown): Promise<{ qvlValue: unknown } | { qvlError: string }> {
+  try {
+    return { qvlValue: await run() };
+  } catch (error) {
+    return { qvlError: messageOf(error) };
+  }
+}
+
+function onPageUp(event: IpcMainEvent): void {
+  const window = shell.mainWindow;
+  if (!window || window.isDestroyed()) return;
+  if (event.sender?.id !== window.webContents.id) return;
+  if (!isMainFrame(event, window.webContents)) return;
+  notePageUp();
+}
+
+/** Registers the page-up listener and every request channel of the main window; once per run. */
+export function registerIpc(): void {
+  // The approval card's acknowledgements and answers change what runs here: same rule.
+  setConfirmSenderRule(isTrustedSender);
+  ipcMain.on('quvela-page-up', onPageUp);
+  for (const [channel, handler] of Object.entries(pageRequests)) {
+    ipcMain.handle(channel, (event, ...args) =>
+      reply(() => {
+        assertTrustedSender(event);
+        return handler(event, ...args);
+      }),
+    );
+  }
+  for (const [channel, handler] of Object.entries(routerRequests)) {
+    ipcMain.handle(channel, (event, ...args) => reply(() => handler(event, ...args)));
+  }
+}

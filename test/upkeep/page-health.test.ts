@@ -1,0 +1,79 @@
+import { describe, expect, it, vi } from 'vitest';
+
+type Stand = typeof import('../electron');
+
+async function load() {
+  vi.resetModules();
+  const electron = (await import('electron')) as unknown as Stand;
+  const appState = await import('../../src/core/app-state');
+  const health = await import('../../src/upkeep/page-health');
+  const commands = await import('../../src/shell/commands');
+  const { LoadingView } = await import('../../src/upkeep/loading');
+  const { pageOrigin } = await import('../../src/upkeep/route');
+  await electron.stand.app.ready();
+  appState.shell.store = { value: () => ({ theme: 'system' }), update: () => undefined } as never;
+  const win = new electron.BrowserWindow({ show: false });
+  appState.shell.mainWindow = win as never;
+  const loading = new LoadingView(win as never, 'loading.html', 'loading.js', '#ffffff', () => undefined);
+  health.pageHealth.loading = loading;
+  health.watchPage(win as never);
+  const scripts: string[] = [];
+  win.webContents.stand.executeJavaScript = (code: string) => {
+    scripts.push(code);
+    return true;
+  };
+  return { electron, health, commands, loading, win, scripts, app: `${pageOrigin}/web/conversation` };
+}
+
+describe('page health follows the loads', () => {
+  it('a new document is not the app until it has drawn: page commands wait for its page-up', async () => {
+    const { health, commands, loading, win, scripts, app } = await load();
+    await win.loadURL(app);
+    health.notePageUp();
+    expect(loading.kind).toBeUndefined();
+    await win.loadURL(`${app}?again`);
+    expect(health.pageHealth.pageUp).toBe(false);
+    expect(loading.kind).toBe('loading');
+    commands.sendPageCommand({ command: 'open-chat', id: 'abc' });
+    await commands.flushPageInbox();
+    expect(scripts.filter((s) => s.includes('qvlDesktopInbox'))).toEqual([]);
+    expect(commands.commands.pageInbox).toHaveLength(1);
+    health.notePageUp();
+    await commands.flushPageInbox();
+    expect(commands.commands.pageInbox).toHaveLength(0);
+    expect(scripts.filter((s) => s.includes('qvlDesktopInbox'))).toHaveLength(1);
+  });
+
+  it('an in-page navigation keeps the page up; a lost page process does not', async () => {
+    const { health, win, app } = await load();
+    await win.loadURL(app);
+    health.notePageUp();
+    win.webContents.stand.navigate(`${app}#x`, { isSameDocument: true });
+    expect(health.pageHealth.pageUp).toBe(true);
+    win.webContents.stand.crash();
+    expect(health.pageHealth.pageUp).toBe(false);
+  });
+
+  it('drops the page colours as a load begins, before the loading view shows', async () => {
+    const { health, loading, win, app } = await load();
+    const seen: string[] = [];
+    health.pageHealth.onPageLoading.push(() => seen.push(`colours dropped, view ${loading.kind ?? 'hidden'}`));
+    await win.loadURL(app);
+    health.notePageUp();
+    await win.loadURL(app);
+    expect(seen.at(-1)).toBe('colours dropped, view hidden');
+  });
+
+  it.each([
+    ['a failed load', -105, true],
+    ['a load the page abandoned', -3, false],
+  ])('%s of the main frame counts as failed: %s', async (_name, errorCode, failed) => {
+    const { health, loading, win, app } = await load();
+    win.webContents.stand.load = () => ({ errorCode, errorDescription: 'ERR' });
+    await win.loadURL(app).catch(() => undefined);
+    expect(health.pageHealth.pageLoadFailed).toBe(failed);
+    expect(loading.kind).toBe(failed ? 'failed' : 'loading');
+    health.notePageUp();
+    expect(health.pageHealth.pageUp).toBe(!failed);
+  });
+});
