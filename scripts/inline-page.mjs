@@ -1,0 +1,45 @@
+// Assembles a small local page (the quick-ask bar, the control bar) from its folder: body.html,
+// style.css, page.js and, when present, head.js (run before the first paint). Style and
+// scripts are inlined and pinned by hash in the page's content policy, so nothing else can
+// run or load there.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+const hash = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+const escapeText = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * @param {string} dir the page's folder
+ * @param {{ title?: string, dataImages?: boolean }} options dataImages allows images from data: URLs
+ */
+export function inlinePage(dir, options = {}) {
+  const read = (name) => readFileSync(path.join(dir, name), 'utf8');
+  const style = read('style.css');
+  const script = read('page.js');
+  const body = read('body.html');
+  const headScript = existsSync(path.join(dir, 'head.js')) ? read('head.js') : undefined;
+  const scripts = headScript === undefined ? [script] : [headScript, script];
+  const policy = [
+    "default-src 'none'",
+    `style-src ${hash(style)}`,
+    `script-src ${scripts.map(hash).join(' ')}`,
+    ...(options.dataImages ? ['img-src data:'] : []),
+    "form-action 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+  return `<!doctype html>
+<html>
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${policy}">
+<title>${escapeText(options.title ?? '')}</title>
+<style>${style}</style>
+${headScript === undefined ? '' : `<script>${headScript}</script>\n`}</head>
+<body>
+${body}<script>${script}</script>
+</body>
+</html>
+`;
+}
