@@ -2,6 +2,7 @@
 // local modules, so each bridge becomes one self-contained file.
 import { build } from 'esbuild';
 import { readdirSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { overlayPage } from './overlay-page.mjs';
 import { quickAskPage } from './quickask-page.mjs';
 import path from 'node:path';
 
@@ -33,3 +34,6 @@ if (existsSync(bridgeDir)) {
 
 mkdirSync(path.join(root, 'dist/quickask'), { recursive: true });
 writeFileSync(path.join(root, 'dist/quickask/index.html'), quickAskPage(path.join(root, 'quickask')));
+
+mkdirSync(path.join(root, 'dist/overlay'), { recursive: true });
+writeFileSync(path.join(root, 'dist/overlay/index.html'), overlayPage(path.join(root, 'overlay')));

@@ -1,37 +1,20 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, expect, it } from 'vitest';
 // @ts-expect-error plain build script without types
 import { quickAskPage } from '../scripts/quickask-page.mjs';
-import { bundleBridge, preloadScript } from './support/bridge';
-import { launchChromium } from './support/chromium';
+import { injectedScriptRuns, pageBed } from './support/page-bed';
 import { describeWith } from './support/programs';
 
 describeWith(['chromium'], 'quick-ask page', () => {
-  let browser: Browser;
+  const bed = pageBed(() => quickAskPage(path.resolve(__dirname, '../quickask')), 'quickask.ts');
   let page: Page;
-  let dir: string;
-  let file: string;
-  let preload: string;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-    dir = mkdtempSync(path.join(os.tmpdir(), 'qvl-quickask-'));
-    file = path.join(dir, 'index.html');
-    writeFileSync(file, quickAskPage(path.resolve(__dirname, '../quickask')));
-    preload = preloadScript(await bundleBridge('quickask.ts'));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
   beforeEach(async () => {
-    page = await browser.newPage({ viewport: { width: 640, height: 240 } });
-    await page.addInitScript(preload);
-    await page.goto(`file://${file}`);
+    page = await bed.browser.newPage({ viewport: { width: 640, height: 240 } });
+    await page.addInitScript(bed.preload);
+    await page.goto(`file://${bed.file}`);
   });
 
   const sent = (channel?: string) =>
@@ -121,12 +104,6 @@ describeWith(['chromium'], 'quick-ask page', () => {
     const script = html.slice(html.indexOf('<script>') + 8, html.indexOf('</script>'));
     const digest = createHash('sha256').update(script).digest('base64');
     expect(html).toContain(`script-src 'sha256-${digest}'`);
-    const ran = await page.evaluate(() => {
-      const s = document.createElement('script');
-      s.textContent = 'window.__injected = true';
-      document.body.appendChild(s);
-      return (window as any).__injected === true;
-    });
-    expect(ran).toBe(false);
+    expect(await injectedScriptRuns(page)).toBe(false);
   });
 });

@@ -147,6 +147,10 @@ export class WebContents extends Emitter {
     cssInserted: [] as string[],
     /** Windows made because the window-open handler allowed them, in order. */
     openedWindows: [] as unknown[],
+    /** Input events sent with sendInputEvent, in order. */
+    inputEvents: [] as Record<string, unknown>[],
+    /** Each setBackgroundThrottling call's value, in order. */
+    throttling: [] as boolean[],
     /** Loads started with loadURL/loadFile, in order. */
     loads: [] as { url: string; options?: unknown }[],
     /** A navigation the page starts itself (a link, a script): will-navigate first, which may prevent it. */
@@ -419,7 +423,14 @@ export class WebContents extends Emitter {
   isAudioMuted(): boolean {
     return this.audioMuted;
   }
-  setBackgroundThrottling(_allowed: boolean): void {}
+  setBackgroundThrottling(allowed: boolean): void {
+    this.live();
+    this.stand.throttling.push(allowed);
+  }
+  sendInputEvent(event: Record<string, unknown>): void {
+    this.live();
+    this.stand.inputEvents.push({ ...event });
+  }
   setIgnoreMenuShortcuts(_ignore: boolean): void {}
   openDevTools(_options?: unknown): void {
     this.devToolsOpen = true;

@@ -117,7 +117,10 @@ export class BaseWindow extends Emitter implements WindowLike {
     userClose: () => void;
     /** The person moves or resizes the window: moved/resized notices after the change. */
     userSetBounds: (bounds: Partial<Rectangle>) => void;
+    /** Windows delivers a message to a hook the shell placed (hookWindowMessage); false when none is hooked. */
+    windowMessage: (message: number, wParam: Buffer, lParam: Buffer) => boolean;
   };
+  private readonly messageHooks = new Map<number, (wParam: Buffer, lParam: Buffer) => void>();
 
   constructor(options: WindowOptions = {}) {
     super();
@@ -149,6 +152,11 @@ export class BaseWindow extends Emitter implements WindowLike {
         if (!this.maximized && !this.minimized && !this.fullScreen) this.normalBounds = { ...this.bounds };
         if (resized) { this.emit('resize'); this.emit('resized'); }
         if (moved) { this.emit('move'); this.emit('moved'); }
+      },
+      windowMessage: (message, wParam, lParam) => {
+        const hook = this.messageHooks.get(message);
+        hook?.(wParam, lParam);
+        return hook !== undefined;
       },
     };
     registry.windows.push(this);
@@ -441,6 +449,19 @@ export class BaseWindow extends Emitter implements WindowLike {
   moveTop(): void {
     this.record('moveTop', []);
   }
+  hookWindowMessage(message: number, callback: (wParam: Buffer, lParam: Buffer) => void): void {
+    this.live();
+    this.messageHooks.set(message, callback);
+  }
+  unhookWindowMessage(message: number): void {
+    this.messageHooks.delete(message);
+  }
+  isWindowMessageHooked(message: number): boolean {
+    return this.messageHooks.has(message);
+  }
+  unhookAllWindowMessages(): void {
+    this.messageHooks.clear();
+  }
   // Calls that only change how the system shows the window: recorded for tests.
   setSkipTaskbar(...args: unknown[]): void { this.record('setSkipTaskbar', args); }
   setMenu(...args: unknown[]): void { this.record('setMenu', args); }
@@ -463,6 +484,7 @@ export class BaseWindow extends Emitter implements WindowLike {
   setContentProtection(...args: unknown[]): void { this.record('setContentProtection', args); }
   setBackgroundColor(...args: unknown[]): void { this.record('setBackgroundColor', args); }
   setHasShadow(...args: unknown[]): void { this.record('setHasShadow', args); }
+  invalidateShadow(): void { this.live(); this.record('invalidateShadow', []); }
   setVibrancy(...args: unknown[]): void { this.record('setVibrancy', args); }
   setBackgroundMaterial(...args: unknown[]): void { this.record('setBackgroundMaterial', args); }
   setRepresentedFilename(...args: unknown[]): void { this.record('setRepresentedFilename', args); }

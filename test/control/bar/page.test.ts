@@ -2,21 +2,18 @@
 // of the preload's IPC. States come from the bar's own copy, so the page is tested with the
 // words the main process really sends.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 // @ts-expect-error plain build script without types
-import { inlinePage } from '../../../scripts/inline-page.mjs';
+import { OVERLAY_PAGE_TITLE, overlayPage } from '../../../scripts/overlay-page.mjs';
 import { barState, type OverlayKind } from '../../../src/control/bar/copy';
 import { makeL } from '../../../src/core/i18n';
-import { bundleBridge, preloadScript } from '../../support/bridge';
-import { launchChromium } from '../../support/chromium';
+import { injectedScriptRuns, pageBed } from '../../support/page-bed';
 import { describeWith } from '../../support/programs';
 
 const root = path.resolve(__dirname, '../../..');
-const PAGE_TITLE = 'Quvela 屏幕控制';
 /** Screenshots of every kind in every language, kept for a person to look at. */
 const SHOTS = path.join(root, 'test-output', 'control-bar');
 const KINDS: OverlayKind[] = ['ai', 'look', 'share', 'direct', 'owner'];
@@ -27,31 +24,18 @@ const state = (kind: string, options: { lang?: string; caption?: string; folded?
   barState(kind, options.caption ?? '', options.folded ?? false, chooser(options.lang ?? 'en'), options.mac ?? false);
 
 describeWith(['chromium'], 'control bar page', () => {
-  let browser: Browser;
-  let dir: string;
-  let file: string;
-  let html: string;
-  let preload: string;
+  const html = overlayPage(path.join(root, 'overlay')) as string;
+  const bed = pageBed(() => html, 'overlay.ts');
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-    dir = mkdtempSync(path.join(os.tmpdir(), 'qvl-overlay-'));
-    file = path.join(dir, 'index.html');
-    html = inlinePage(path.join(root, 'overlay'), { title: PAGE_TITLE });
-    writeFileSync(file, html);
-    preload = preloadScript(await bundleBridge('overlay.ts'));
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   async function open(query: { lang?: string; mac?: string } = {}, options: { width?: number; reducedMotion?: 'reduce' } = {}): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: options.width ?? 216, height: 48 }, reducedMotion: options.reducedMotion ?? 'no-preference' });
-    await page.addInitScript(preload);
+    const page = await bed.browser.newPage({ viewport: { width: options.width ?? 216, height: 48 }, reducedMotion: options.reducedMotion ?? 'no-preference' });
+    await page.addInitScript(bed.preload);
     const search = new URLSearchParams(query as Record<string, string>).toString();
-    await page.goto(`file://${file}${search ? `?${search}` : ''}`);
+    await page.goto(`file://${bed.file}${search ? `?${search}` : ''}`);
     return page;
   }
 
@@ -109,7 +93,7 @@ describeWith(['chromium'], 'control bar page', () => {
         await page.setViewportSize({ width: Math.max(seen.width + 16, 64), height: 48 });
         await page.screenshot({ path: path.join(SHOTS, `${lang}-${kind}.png`), omitBackground: true, animations: 'disabled' });
       }
-      expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual([lang, PAGE_TITLE]);
+      expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual([lang, OVERLAY_PAGE_TITLE]);
       await page.close();
     }
   });
@@ -299,13 +283,7 @@ describeWith(['chromium'], 'control bar page', () => {
     expect(scripts).toHaveLength(2);
     for (const script of scripts) expect(policy).toContain(`'sha256-${createHash('sha256').update(script).digest('base64')}'`);
     const page = await open({ lang: 'en' });
-    const ran = await page.evaluate(() => {
-      const s = document.createElement('script');
-      s.textContent = 'window.__injected = true';
-      document.body.appendChild(s);
-      return (window as any).__injected === true;
-    });
-    expect(ran).toBe(false);
+    expect(await injectedScriptRuns(page)).toBe(false);
     await page.close();
   });
 });
