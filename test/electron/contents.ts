@@ -274,6 +274,8 @@ export class WebContents extends Emitter {
     }
     if (isMainFrame) {
       for (const f of [...frame.frames]) f.stand.destroy();
+      // A new document runs in a fresh renderer process.
+      this.crashed = false;
       frame.url = url;
       if (kind !== 'history') {
         this.history = this.history.slice(0, this.historyIndex + 1);

@@ -344,9 +344,15 @@ export class ScreenOverlay {
     const display = screen.getPrimaryDisplay().bounds;
     const bounds = this.barBounds();
     if (!this.edge || this.edge.isDestroyed()) this.createWindow(display, true);
+    // A page whose process was lost would show an empty window: its page is loaded again.
+    else {
+      withWindow(this.edge, (w) => {
+        if (w.webContents.isCrashed()) void w.loadURL(BORDER_URL).catch(() => {});
+      });
+    }
     if (!this.bar || this.bar.isDestroyed()) this.createWindow(bounds, false);
-    else if (this.barLanguage !== barLanguageOf(this.t)) {
-      // The UI language changed since the page was loaded.
+    else if (this.barLanguage !== barLanguageOf(this.t) || this.bar.webContents.isCrashed()) {
+      // The UI language changed since the page was loaded, or its process was lost.
       withWindow(this.bar, (w) => void this.loadBar(w).catch(() => {}));
     }
     // The display may have changed since the windows were placed.

@@ -449,7 +449,16 @@ describe('failures', () => {
     const crashed = make();
     crashed.bar.show({ kind: 'ai' });
     crashed.barWin().webContents.stand.crash();
+    crashed.edgeWin().webContents.stand.crash();
     expect(crashed.calls).toEqual(['stop']);
+    // The next show keeps the windows and loads their pages again.
+    const windows = [crashed.bar.bar, crashed.bar.edge];
+    crashed.bar.show({ kind: 'ai' });
+    expect([crashed.bar.bar, crashed.bar.edge]).toEqual(windows);
+    expect(crashed.barWin().webContents.stand.loads).toHaveLength(2);
+    expect(crashed.edgeWin().webContents.stand.loads).toHaveLength(2);
+    crashed.bar.show({ kind: 'look' });
+    expect(crashed.barWin().webContents.stand.loads).toHaveLength(2);
     crashed.bar.destroy();
 
     const closed = make();
