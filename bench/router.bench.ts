@@ -12,7 +12,7 @@ import { stand } from '../test/electron';
 import { shell } from '../src/core/app-state';
 import { openLog } from '../src/core/log';
 import { setLocalOwner } from '../src/core/owner';
-import { setPageOrigin } from '../src/upkeep/route';
+import { setPageOrigin } from '../src/upkeep/origins';
 import { SettingsStore } from '../src/core/store';
 import { executeLocal } from '../src/local';
 import { setupControl } from '../src/control/control';

@@ -11,7 +11,7 @@ import { resetGrants } from '../local';
 import { clearScreenCaptures, releaseHeldMouse } from '../local/screen';
 import { ScreenOverlay, type HandAction, type OverlayKind, type Point } from './bar/overlay';
 import { SerialQueue } from '../core/queue';
-import { pageOrigin, streamApiBase } from '../upkeep/route';
+import { pageOrigin, streamApiBase } from '../upkeep/origins';
 import { fanOut, FrameStreamer, type StreamerFanOut, type StreamSource } from './live/stream';
 import { ChromiumStreamTransport } from './live/stream-transport';
 import { syncRemoteKeepAwake } from '../shell/keep-awake';

@@ -8,7 +8,7 @@ import { dialog, ipcMain, type BrowserWindow, type IpcMainEvent, type MessageBox
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { originOf, pageOrigin } from '../upkeep/route';
+import { originOf, pageOrigin } from '../upkeep/origins';
 import type { ConfirmRequest, LocalCall, LocalPolicy, TextChooser } from '../core/types';
 import { assertCommandPaths, assertSafePath, canonicalPath, inside, isStartupPath, type Platform } from './files/guard';
 import { SEATBELT, type SandboxPlan } from './sandbox';

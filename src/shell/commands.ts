@@ -5,7 +5,7 @@ import { app, nativeTheme } from 'electron';
 import { L, currentDir, isMac, shell } from '../core/app-state';
 import { parseDeepLink } from './deeplink';
 import { QuickAsk } from './quickask';
-import { isAppUrl } from '../upkeep/route';
+import { isAppUrl } from '../upkeep/origins';
 import type { DesktopCommand, PageCommand } from '../core/types';
 import { inboxScript } from './page-inbox';
 import { pageHealth } from '../upkeep/page-health';

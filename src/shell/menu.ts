@@ -7,7 +7,7 @@
 import { app, Menu, shell as platformShell, type MenuItemConstructorOptions } from 'electron';
 import { L, brand, shell } from '../core/app-state';
 import { logFolder } from '../core/log';
-import { pageOrigin } from '../upkeep/route';
+import { pageOrigin } from '../upkeep/origins';
 import type { DesktopCommand } from '../core/types';
 import { sendCommand } from './commands';
 import { quitApp } from './lifecycle';

@@ -11,7 +11,9 @@ import { log, logFile, openLog } from '../core/log';
 import { keepNetworkErrorsQuiet } from '../upkeep/net-guard';
 import { owner, setLocalOwner } from '../core/owner';
 import { keepUnsentReports, noteUncaught, osName, peekDeviceId, reportBase, reportInstall, startCrashReports, startReports, watchProcesses } from '../upkeep/report';
-import { activeRoute, checkRoutes, chooseRoute, cnRouteUntimed, configuredWebOrigin, routeOrigin, setPageOrigin } from '../upkeep/route';
+import { configuredWebOrigin, setPageOrigin } from '../upkeep/origins';
+import { activeRoute, chooseRoute, cnRouteUntimed, routeOrigin } from '../upkeep/route';
+import { checkRoutes } from '../upkeep/route-checks';
 import { SettingsStore } from '../core/store';
 import { ExtensionBridge } from '../browser/extension-bridge';
 import { approveBrowserExtension, browserChoice, closeBrowserOnTargetChange } from '../browser/choice';
@@ -24,10 +26,12 @@ import { buildApplicationMenu } from './menu';
 import { syncOpenShortcut } from './shortcuts';
 import { createTray, rebuildTrayMenu } from './tray';
 import { checkPage, pageHealth } from '../upkeep/page-health';
-import { closeBrowserAuthServer, watchRealmCookie } from '../upkeep/signin';
+import { closeBrowserAuthServer, connectSignIn, noteCarrySignedIn, watchRealmCookie } from '../upkeep/signin';
 import { bindUpdateEvents, quietUpdateCheck, takeUpdateRestart } from '../upkeep/updates';
 import { registerIpc } from './ipc';
 import { syncRemoteKeepAwake } from './keep-awake';
+import { cnPageAnswers } from './route-probe';
+import { signInPlatform } from './signin-window';
 import { applyTitleBarOverlay, createWindow, noteSight, showWindow, syncChromeWithTheme, windowChrome } from './window';
 
 export const held = {
@@ -35,8 +39,9 @@ export const held = {
 };
 
 export function shellSteps(): ShellSteps {
-  // Once the web app has drawn: queued page commands go in, then the title-bar colours again.
-  pageHealth.afterPageUp.push(() => void flushPageInbox(), applyTitleBarOverlay);
+  // Once the web app has drawn: queued page commands go in, then the title-bar colours again,
+  // then a pending sign-in carry-over looks for the sign-in.
+  pageHealth.afterPageUp.push(() => void flushPageInbox(), applyTitleBarOverlay, () => void noteCarrySignedIn());
   // A new load shows the theme's colours until its page is up and reports its own.
   pageHealth.onPageLoading.push(() => {
     windowChrome.pageChrome = undefined;
@@ -54,6 +59,8 @@ export function shellSteps(): ShellSteps {
     chooseRoute: (userData) => {
       chooseRoute(configuredWebOrigin(), { dataDir: userData, appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value) });
       setPageOrigin(routeOrigin());
+      // A second instance keeps its carry-over count in memory and writes nothing.
+      connectSignIn(signInPlatform(userData));
     },
     openLog,
     startCrashReports: (userData) => startCrashReports(reportBase(), activeRoute(), peekDeviceId(userData), crashReporter),
@@ -106,7 +113,7 @@ export function shellSteps(): ShellSteps {
       // The web session outlives a remade window, so the handler is attached once.
       shell.mainWindow?.webContents.session.on('will-download', saveDownload);
     },
-    watchRealmCookie: () => watchRealmCookie(shell.mainWindow?.webContents.session),
+    watchRealmCookie: () => watchRealmCookie(shell.mainWindow?.webContents.session.cookies),
     syncOpenShortcut,
     createTray: () => createTray(),
     takePendingDeepLink,
@@ -115,7 +122,7 @@ export function shellSteps(): ShellSteps {
     checkPage,
     noteSight: (locked) => noteSight(locked, windowChrome.windowCovered),
     cnRouteUntimed,
-    checkRoutes: () => void checkRoutes(),
+    checkRoutes: () => void checkRoutes(() => cnPageAnswers(), { probe: { version: app.getVersion() } }),
     bindUpdateEvents,
     quietUpdateCheck,
     power: () => powerMonitor,

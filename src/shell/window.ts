@@ -27,7 +27,8 @@ import { HEADER_HEIGHT, L, WINDOW_PARTITION, brand, isMac, shell } from '../core
 import { catchDeferredDrops } from './drops';
 import { LoadingView } from '../upkeep/loading';
 import { setLocalOwner } from '../core/owner';
-import { activeRoute, pageOrigin } from '../upkeep/route';
+import { pageOrigin } from '../upkeep/origins';
+import { activeRoute } from '../upkeep/route';
 import type { WindowBounds } from '../core/types';
 import { cutUnits } from '../core/text';
 import { flushPageInbox, sendCommand } from './commands';

@@ -6,6 +6,7 @@
 import type { BrowserWindow } from 'electron';
 import { L, shell } from '../core/app-state';
 import type { LoadingView, LoadingViewState } from './loading';
+import { handoffFallback, handoffSourceUrl, noteHandoffStep } from './signin';
 
 /** Period of the page check. */
 export const PAGE_CHECK_MS = 2 * 60_000;
@@ -103,8 +104,18 @@ export function watchPage(window: BrowserWindow): void {
     if (isMainFrame && !isSameDocument) notePageLoading();
   });
   contents.on('render-process-gone', () => notePageLoading());
-  contents.on('did-fail-load', (_event, errorCode, _description, _url, isMainFrame) => {
+  contents.on('did-navigate', (_event, url, httpResponseCode) => {
+    noteHandoffStep(url);
+    // A leg on the global site that answers with an error page has failed as surely as one that did not load.
+    if (httpResponseCode >= 400 && handoffSourceUrl(url)) handoffFallback();
+  });
+  contents.on('did-fail-load', (_event, errorCode, _description, url, isMainFrame) => {
     if (!isMainFrame || errorCode === ERR_ABORTED) return;
+    if (handoffSourceUrl(url)) {
+      // The handoff has its own way out: the China entry site without the global site.
+      handoffFallback();
+      return;
+    }
     pageHealth.pageUp = false;
     pageHealth.pageLoadFailed = true;
     pageHealth.loading?.show(loadingState('failed'));

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { engineMessage, errorKind, errorWhere, log } from '../core/log';
-import { CN_ORIGIN, pageOrigin } from './route';
+import { CN_ORIGIN, pageOrigin } from './origins';
 import type { RouteName } from './route';
 
 /** No second event with the same kind and cause within this time. */

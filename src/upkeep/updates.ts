@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MenuItemConstructorOptions } from 'electron';
 import { L } from '../core/app-state';
-import { appOrigins } from './route';
+import { appOrigins } from './origins';
 
 export const RESTART_FILE = 'update-restart.json';
 /** A restart state older than this is ignored: the app was not restarted by an update or route switch. */

@@ -397,7 +397,7 @@ describeWith(['chromium'], 'main window bridge with the real page channels', () 
     const electron = await import('electron');
     const { stand } = electron as unknown as typeof import('../electron/index');
     const appState = await import('../../src/core/app-state');
-    const route = await import('../../src/upkeep/route');
+    const route = await import('../../src/upkeep/origins');
     route.setPageOrigin('https://quvela.com');
     const ipc = await import('../../src/shell/ipc');
     const window = await import('../../src/shell/window');

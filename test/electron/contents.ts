@@ -101,6 +101,12 @@ export interface LoadOutcome {
   errorDescription: string;
 }
 
+/** A load that arrives with this HTTP status (a document still comes, as an error page does). */
+export interface LoadAnswer {
+  httpStatus: number;
+  statusText?: string;
+}
+
 export interface WindowOpenDetails {
   url: string;
   frameName?: string;
@@ -142,8 +148,8 @@ export class WebContents extends Emitter {
     scripts: [] as string[],
     /** Answers executeJavaScript (its value, or a promise, or a throw for a rejection); undefined when unset. */
     executeJavaScript: null as null | ((code: string) => unknown),
-    /** Decides how a load ends: nothing for success, or a failure for did-fail-load. */
-    load: null as null | ((url: string) => LoadOutcome | void),
+    /** Decides how a load ends: nothing for success (200), an HTTP status for did-navigate, or a failure for did-fail-load. */
+    load: null as null | ((url: string) => LoadOutcome | LoadAnswer | void),
     cssInserted: [] as string[],
     /** Windows made because the window-open handler allowed them, in order. */
     openedWindows: [] as unknown[],
@@ -260,7 +266,9 @@ export class WebContents extends Emitter {
     this.emit('did-start-loading');
     const start = makeEvent({ url, isMainFrame, isSameDocument: false, frame, initiator: undefined });
     this.emit('did-start-navigation', start, url, false, isMainFrame, frame.processId, frame.routingId);
-    const outcome = this.stand.load?.(url);
+    const answer = this.stand.load?.(url);
+    const outcome = answer && 'errorCode' in answer ? answer : undefined;
+    const status = answer && 'httpStatus' in answer ? answer : { httpStatus: 200, statusText: 'OK' };
     if (outcome) {
       this.emit('did-fail-load', makeEvent(), outcome.errorCode, outcome.errorDescription, url, isMainFrame, frame.processId, frame.routingId);
       this.loading = false;
@@ -282,11 +290,11 @@ export class WebContents extends Emitter {
         this.history.push(url);
         this.historyIndex = this.history.length - 1;
       }
-      this.emit('did-navigate', makeEvent(), url, 200, 'OK');
+      this.emit('did-navigate', makeEvent(), url, status.httpStatus, status.statusText ?? '');
       this.emit('dom-ready', makeEvent());
     } else {
       frame.url = url;
-      this.emit('did-frame-navigate', makeEvent(), url, 200, 'OK', false, frame.processId, frame.routingId);
+      this.emit('did-frame-navigate', makeEvent(), url, status.httpStatus, status.statusText ?? '', false, frame.processId, frame.routingId);
     }
     this.emit('did-frame-finish-load', makeEvent(), isMainFrame, frame.processId, frame.routingId);
     if (isMainFrame) this.emit('did-finish-load');

@@ -13,7 +13,7 @@ async function setup(options: { url?: string; rule?: boolean } = {}) {
   vi.resetModules();
   const electron = await import('electron');
   const { stand } = electron as unknown as typeof import('../electron/index');
-  const route = await import('../../src/upkeep/route');
+  const route = await import('../../src/upkeep/origins');
   route.setPageOrigin(ORIGIN);
   const approvals = await import('../../src/local/approvals');
   if (options.rule !== false) approvals.setConfirmSenderRule(pageOriginRule);

@@ -9,7 +9,7 @@ async function load() {
   const appState = await import('../../src/core/app-state');
   const commands = await import('../../src/shell/commands');
   const { pageHealth } = await import('../../src/upkeep/page-health');
-  const { pageOrigin } = await import('../../src/upkeep/route');
+  const { pageOrigin } = await import('../../src/upkeep/origins');
   return { electron, stand: electron.stand, appState, commands, pageHealth, pageOrigin };
 }
 

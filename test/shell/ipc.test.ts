@@ -39,7 +39,7 @@ async function setup() {
   const { stand } = electron as unknown as typeof import('../electron');
   const appState = await import('../../src/core/app-state');
   const route = await import('../../src/upkeep/route');
-  route.setPageOrigin(ORIGIN);
+  (await import('../../src/upkeep/origins')).setPageOrigin(ORIGIN);
   const { SettingsStore } = await import('../../src/core/store');
   appState.shell.store = new SettingsStore(dir);
   const owner = await import('../../src/core/owner');

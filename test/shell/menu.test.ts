@@ -7,7 +7,7 @@ async function load(language = '') {
   vi.resetModules();
   const electron = (await import('electron')) as unknown as Stand;
   const appState = await import('../../src/core/app-state');
-  const route = await import('../../src/upkeep/route');
+  const route = await import('../../src/upkeep/origins');
   const log = await import('../../src/core/log');
   const menu = await import('../../src/shell/menu');
   await electron.stand.app.ready();

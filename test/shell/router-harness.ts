@@ -115,7 +115,7 @@ export async function makeShell(settings: Partial<DesktopSettings> = {}) {
   const electron = await import('electron');
   const { stand } = electron as unknown as typeof import('../electron');
   const appState = await import('../../src/core/app-state');
-  const route = await import('../../src/upkeep/route');
+  const route = await import('../../src/upkeep/origins');
   route.setPageOrigin(ORIGIN);
   const log = await import('../../src/core/log');
   log.openLog(path.join(dir, 'logs'));

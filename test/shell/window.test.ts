@@ -34,7 +34,7 @@ async function setup(options: Options = {}) {
   const electron = await import('electron');
   const { stand } = electron as unknown as typeof import('../electron');
   const appState = await import('../../src/core/app-state');
-  const route = await import('../../src/upkeep/route');
+  const route = await import('../../src/upkeep/origins');
   route.setPageOrigin(ORIGIN);
   const { SettingsStore } = await import('../../src/core/store');
   appState.shell.store = new SettingsStore(dir);

@@ -9,7 +9,7 @@ async function load() {
   const health = await import('../../src/upkeep/page-health');
   const commands = await import('../../src/shell/commands');
   const { LoadingView } = await import('../../src/upkeep/loading');
-  const { pageOrigin } = await import('../../src/upkeep/route');
+  const { pageOrigin } = await import('../../src/upkeep/origins');
   await electron.stand.app.ready();
   appState.shell.store = { value: () => ({ theme: 'system' }), update: () => undefined } as never;
   const win = new electron.BrowserWindow({ show: false });

@@ -16,8 +16,9 @@ afterEach(() => {
 async function fresh() {
   vi.resetModules();
   const route = await import('../../src/upkeep/route');
-  route.chooseRoute(route.SITE_ORIGIN, { env: {} });
-  route.setPageOrigin(route.routeOrigin());
+  const origins = await import('../../src/upkeep/origins');
+  route.chooseRoute(origins.SITE_ORIGIN, { env: {} });
+  origins.setPageOrigin(route.routeOrigin());
   return import('../../src/upkeep/updates');
 }
 
