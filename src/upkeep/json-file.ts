@@ -5,6 +5,16 @@ import path from 'node:path';
 
 export type JsonObject = Record<string, unknown>;
 
+/** The text's JSON object; none when it is not JSON, or is an array, null or a plain value. */
+export function parseJsonObject(text: string): JsonObject | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The file's JSON object; none when it is missing, unreadable, not JSON, an array or null. */
 export function readJsonObject(file: string): JsonObject | undefined {
   let text: string;
@@ -13,12 +23,7 @@ export function readJsonObject(file: string): JsonObject | undefined {
   } catch {
     return undefined;
   }
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : undefined;
-  } catch {
-    return undefined;
-  }
+  return parseJsonObject(text);
 }
 
 export interface WriteJsonOptions {

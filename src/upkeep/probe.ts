@@ -4,7 +4,7 @@
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import tls from 'node:tls';
-import type { JsonObject } from './json-file';
+import { parseJsonObject, type JsonObject } from './json-file';
 
 /** Deadline of one probe, the whole answer included. */
 export const PROBE_TIMEOUT_MS = 6_000;
@@ -102,20 +102,12 @@ export function probe(host: string, serverName: string, path: string, options: P
           finish({ ms });
           return;
         }
-        finish({ ms, ...jsonObjectOf(Buffer.concat(kept)) });
+        const json = parseJsonObject(Buffer.concat(kept).toString('utf8'));
+        finish(json ? { ms, json } : { ms });
       });
     });
     request.end();
   });
-}
-
-function jsonObjectOf(body: Buffer): { json?: JsonObject } {
-  try {
-    const value: unknown = JSON.parse(body.toString('utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? { json: value as JsonObject } : {};
-  } catch {
-    return {};
-  }
 }
 
 /** What the page probe needs of a fetch: the platform's, through the main window's own network context. */
