@@ -43,6 +43,7 @@ export function probe(host: string, serverName: string, path: string, options: P
   return new Promise<ProbeResult>((resolve) => {
     const started = performance.now();
     let settled = false;
+    let request: ReturnType<typeof https.request> | undefined;
     const finish = (result: ProbeResult): void => {
       if (settled) return;
       settled = true;
@@ -50,8 +51,11 @@ export function probe(host: string, serverName: string, path: string, options: P
       resolve(result);
     };
     const fail = (): void => finish({ ms: Infinity });
+    const deadline = setTimeout(() => {
+      request?.destroy();
+      fail();
+    }, options.timeoutMs ?? PROBE_TIMEOUT_MS);
 
-    let request: ReturnType<typeof https.request>;
     try {
       request = https.request({
         host,
@@ -76,11 +80,6 @@ export function probe(host: string, serverName: string, path: string, options: P
       fail();
       return;
     }
-    const deadline = setTimeout(() => {
-      request.destroy();
-      fail();
-    }, options.timeoutMs ?? PROBE_TIMEOUT_MS);
-
     request.on('error', fail);
     request.on('response', (response) => {
       const ms = Math.round(performance.now() - started);

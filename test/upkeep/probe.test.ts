@@ -122,6 +122,12 @@ describeWith(['openssl'], 'route probe', () => {
     expect(result.json !== undefined).toBe(kept);
   });
 
+  it('gives infinity for a server name no request can carry', async () => {
+    const { port, seen } = await serve(json({}));
+    expect(await probe('127.0.0.1', 'bad\nname', '/api/health', { port, ca: authority.ca })).toEqual({ ms: Infinity });
+    expect(seen).toEqual([]);
+  });
+
   it('gives infinity for a closed port', async () => {
     const { port } = await serve(json({}));
     await Promise.all(servers.splice(0).map(close));
