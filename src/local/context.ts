@@ -87,12 +87,21 @@ export async function instructionText(root: string): Promise<string> {
   return text;
 }
 
-function runGit(git: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string> {
+/**
+ * The app's environment for its own git runs, without the system's and the person's git
+ * configuration: a command may have written either, and their filters, hooks and monitor
+ * would run here, outside any sandbox. Only the repository's own settings are read.
+ */
+function gitEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_SYSTEM: os.devNull, GIT_CONFIG_GLOBAL: os.devNull };
+}
+
+function runGit(git: string, args: string[], env: NodeJS.ProcessEnv = gitEnv()): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       git,
       args,
-      { timeout: GIT_TIMEOUT_MS, maxBuffer: GIT_OUTPUT_LIMIT_BYTES, windowsHide: true, encoding: 'utf8', env: env ?? process.env },
+      { timeout: GIT_TIMEOUT_MS, maxBuffer: GIT_OUTPUT_LIMIT_BYTES, windowsHide: true, encoding: 'utf8', env },
       (error, stdout) => (error ? reject(error) : resolve(stdout)),
     );
   });
@@ -111,8 +120,8 @@ async function neutralEnv(git: string, root: string): Promise<NodeJS.ProcessEnv>
     ['log.showSignature', 'false'],
   ];
   try {
-    // Only drivers the repository itself defines: the person's own (large-file storage, say)
-    // keep working, so that their files do not all look changed.
+    // The system's and the person's configuration are not read at all (`gitEnv`), so these are
+    // the drivers the repository itself defines.
     const listed = await runGit(git, ['--no-optional-locks', '-C', root, 'config', '--null', '--show-scope', '--name-only', '--get-regexp', '^filter\\.']);
     const fields = listed.split('\0');
     const drivers = new Set<string>();
@@ -126,7 +135,7 @@ async function neutralEnv(git: string, root: string): Promise<NodeJS.ProcessEnv>
   } catch {
     // No filter drivers (git exits 1 when nothing matches).
   }
-  const env: NodeJS.ProcessEnv = { ...process.env, GIT_OPTIONAL_LOCKS: '0', GIT_CONFIG_COUNT: String(settings.length) };
+  const env: NodeJS.ProcessEnv = { ...gitEnv(), GIT_OPTIONAL_LOCKS: '0', GIT_CONFIG_COUNT: String(settings.length) };
   settings.forEach(([key, value], i) => {
     env[`GIT_CONFIG_KEY_${i}`] = key;
     env[`GIT_CONFIG_VALUE_${i}`] = value;

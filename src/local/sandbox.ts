@@ -1,7 +1,7 @@
 // Confinement of auto-mode commands by the operating system, the explanations given to
 // the AI when that confinement refuses something, and the one program finder.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, realpathSync, statSync } from 'node:fs';
+import { accessSync, constants, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LocalPolicy, LocalResult } from '../core/types';
@@ -31,6 +31,14 @@ export const SANDBOX_HINT = 'Do not move the work to the home folder, a hidden f
 export const SANDBOX_HINT_ZH = '不要换到主目录、隐藏文件夹或别处绕过，告诉用户哪里被拦了。';
 
 const INVALID_ROOT = 'Invalid sandbox write root';
+
+/**
+ * Every command's process tree lives in a pid namespace of its own, which ends with the
+ * command (and with the app), so nothing it starts, in a session of its own or not, outlives
+ * it; and no capability is kept, which bwrap started by root would otherwise keep, so the
+ * read-only binds cannot be undone from inside.
+ */
+const CONFINEMENT = ['--unshare-pid', '--die-with-parent', '--cap-drop', 'ALL'];
 
 /** How long the one-time check that bwrap can make its namespaces may take. */
 const BWRAP_PROBE_TIMEOUT_MS = 5_000;
@@ -107,7 +115,7 @@ async function canonicalOrSelf(target: string): Promise<string> {
 
 /** Startup files and the app's own data, under their written names and where their links lead. */
 async function guardedPaths(platform: Platform): Promise<string[]> {
-  const literal = [...startupPaths(platform), ...appDataRoots()];
+  const literal = [...startupPaths(platform), ...configPaths(), ...appDataRoots()];
   const real: string[] = [];
   for (const entry of literal) real.push(await canonicalOrSelf(entry));
   return unique([...literal, ...real]);
@@ -119,6 +127,21 @@ async function hiddenPaths(platform: Platform): Promise<string[]> {
   const real: string[] = [];
   for (const root of roots) real.push(await canonicalOrSelf(root));
   return unique([...roots, ...real]);
+}
+
+/**
+ * Folders below the home folder on the way to the guarded paths: moved aside, or swapped for a
+ * link, they would let a guarded path be written under another name.
+ */
+function foldersAbove(guarded: readonly string[]): string[] {
+  const homes = unique([os.homedir(), canonicalSync(os.homedir())]);
+  const found: string[] = [];
+  for (const entry of guarded) {
+    const home = homes.find((folder) => entry !== folder && inside(entry, folder));
+    if (!home) continue;
+    for (let at = path.dirname(entry); at !== home && inside(at, home); at = path.dirname(at)) found.push(at);
+  }
+  return unique(found);
 }
 
 function profileString(value: string): string {
@@ -135,12 +158,19 @@ function validRoot(value: string): boolean {
 
 /**
  * The macOS profile: everything allowed but file writes outside the write roots and the
- * devices, writes to the guarded paths wherever they lie, and any access to the hidden ones.
+ * devices, writes to the guarded paths wherever they lie (whether they exist or not), and
+ * any access to the hidden ones. `fixed` folders cannot themselves be moved, removed or
+ * replaced by a link, while entries inside them can still be made.
  */
-export function buildSeatbeltProfile(writeRoots: readonly string[], guarded?: readonly string[] | null, hidden?: readonly string[] | null): string {
+export function buildSeatbeltProfile(
+  writeRoots: readonly string[], guarded?: readonly string[] | null, hidden?: readonly string[] | null, fixed?: readonly string[] | null,
+): string {
   if (writeRoots.some((root) => !validRoot(root))) throw new Error(INVALID_ROOT);
   const writeFilters = unique(writeRoots).map(subpath);
-  const guardFilters = unique((guarded ?? []).filter(validRoot)).map(subpath);
+  const guardFilters = [
+    ...unique((guarded ?? []).filter(validRoot)).map(subpath),
+    ...unique((fixed ?? []).filter(validRoot)).map((folder) => `(literal ${profileString(folder)})`),
+  ];
   const hiddenFilters = unique((hidden ?? []).filter(validRoot)).map(subpath);
   const lines = ['(version 1)', '(allow default)'];
   lines.push(writeFilters.length
@@ -157,7 +187,7 @@ const probed = new Map<string, boolean>();
 function bwrapWorks(bwrap: string): boolean {
   let works = probed.get(bwrap);
   if (works === undefined) {
-    const run = spawnSync(bwrap, ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--', 'true'], {
+    const run = spawnSync(bwrap, ['--ro-bind', '/', '/', ...CONFINEMENT, '--dev', '/dev', '--proc', '/proc', '--', 'true'], {
       stdio: 'ignore', timeout: BWRAP_PROBE_TIMEOUT_MS,
     });
     works = run.status === 0;
@@ -185,57 +215,200 @@ function exists(target: string): 'file' | 'folder' | undefined {
   }
 }
 
-/**
- * Folders that, when missing, are held empty and read-only for the command, so it cannot make
- * them and fill them: startup folders whose every entry starts a program at login, and the
- * SSH folder whose authorized_keys lets others in. Only one empty folder is left on disk, and
- * only where its parent already exists. A missing startup file cannot be held this way: an
- * empty one would change how the shell starts.
- */
-export function heldFolders(platform: Platform = 'linux'): string[] {
-  const folders = startupPaths(platform).filter((entry) => {
-    const base = path.basename(entry);
-    return base === 'autostart' || base === 'conf.d' || entry.endsWith(`${path.sep}systemd${path.sep}user`);
-  });
-  return unique([...folders, path.join(os.homedir(), '.ssh')]);
+/** What lies at `target` itself, a link not followed; none when nothing does. */
+function entryKind(target: string): 'link' | 'folder' | 'file' | 'other' | undefined {
+  try {
+    const info = lstatSync(target);
+    if (info.isSymbolicLink()) return 'link';
+    if (info.isDirectory()) return 'folder';
+    return info.isFile() ? 'file' : 'other';
+  } catch {
+    return undefined;
+  }
 }
 
-/** Binds that keep startup files and the app's own data read-only and hide the protected roots. */
-function protectiveBinds(guarded: readonly string[], hidden: readonly string[], held: readonly string[] = [], writable: readonly string[] = []): string[] {
+/** Configuration folders as the environment names them, and the home folder's own. */
+function configFolders(): string[] {
+  const home = os.homedir();
+  const named = process.env.XDG_CONFIG_HOME;
+  return unique([...(named && path.isAbsolute(named) ? [path.resolve(named)] : []), path.join(home, '.config')]);
+}
+
+// Files the person's own programs read and run besides the shells' startup files: git's
+// settings (filters, hooks, the file-system monitor all name programs), the aliases Debian's
+// bashrc sources, the files a graphical login runs, and the session's environment settings.
+const CONFIG_FILES = ['.gitconfig', '.bash_aliases', '.xprofile', '.xsessionrc', '.xsession', '.xinitrc', '.pam_environment'];
+const CONFIG_SUBFOLDERS = ['git', 'environment.d'];
+
+/** The person's git and session configuration that commands may not change in auto mode, on macOS and Linux. */
+export function configPaths(): string[] {
+  const home = os.homedir();
+  return [
+    ...CONFIG_FILES.map((name) => path.join(home, name)),
+    ...configFolders().flatMap((folder) => CONFIG_SUBFOLDERS.map((name) => path.join(folder, name))),
+  ];
+}
+
+/** Entries that are folders when they exist, so a missing one may be held as an empty folder. */
+function folderEntry(entry: string): boolean {
+  const base = path.basename(entry);
+  return ['autostart', 'conf.d', '.ssh', 'environment.d'].includes(base)
+    || (base === 'git' && configFolders().includes(path.dirname(entry)))
+    || entry.endsWith(`${path.sep}systemd${path.sep}user`);
+}
+
+/** Everything a command must not create or change because a program outside the sandbox runs it. */
+export function heldEntries(platform: Platform = 'linux'): string[] {
+  return unique([...startupPaths(platform), ...configPaths(), path.join(os.homedir(), '.ssh')]);
+}
+
+/** Links along `target` (itself included): each could be pointed elsewhere by whoever may write its folder. */
+function linksOnTheWay(target: string): string[] {
+  const links: string[] = [];
+  for (let at = path.resolve(target); path.dirname(at) !== at; at = path.dirname(at)) {
+    if (entryKind(at) === 'link') links.push(at);
+  }
+  return links;
+}
+
+/**
+ * How the held entries are kept from a command that may write around them. A mount point can
+ * be neither renamed nor removed, and bwrap binds only what exists without making a file, so:
+ * - an entry that exists is bound read-only (by the protective binds), and every folder above
+ *   it inside a writable root is bound onto itself, so that no folder on the way can be moved
+ *   aside and made again;
+ * - a missing file, a missing folder directly in the home folder, and a link on the way are
+ *   held through the folder they would lie in: that folder is bound read-only, with each of its
+ *   other entries bound writable again on top;
+ * - a missing folder deeper down (an autostart or git folder in the configuration folder) is
+ *   held as an empty read-only folder, the one thing left on disk: an empty folder there
+ *   changes nothing, where an empty startup file would change which file a shell reads.
+ */
+interface Holds {
+  readOnly: Set<string>;
+  pinned: Set<string>;
+  empty: Set<string>;
+}
+
+async function holdsFor(entries: readonly string[], writable: readonly string[]): Promise<Holds> {
+  const holds: Holds = { readOnly: new Set(), pinned: new Set(), empty: new Set() };
+  const home = canonicalSync(os.homedir());
+  const bases = new Set(configFolders().map(canonicalSync));
+  const writableAt = (target: string) => writable.some((root) => inside(target, root));
+  const pinAbove = (target: string) => {
+    for (let at = path.dirname(target); path.dirname(at) !== at; at = path.dirname(at)) {
+      if (!writable.some((root) => at !== root && inside(at, root))) break;
+      holds.pinned.add(at);
+    }
+  };
+  const holdIn = (folder: string) => {
+    holds.readOnly.add(folder);
+    pinAbove(folder);
+  };
+  for (const entry of entries) {
+    for (const link of linksOnTheWay(entry)) {
+      const folder = canonicalSync(path.dirname(link));
+      if (writableAt(folder)) holdIn(folder);
+    }
+    const target = await canonicalOrSelf(entry);
+    if (entryKind(target)) {
+      pinAbove(target);
+      continue;
+    }
+    let made = target;
+    let parent = path.dirname(target);
+    while (!entryKind(parent) && path.dirname(parent) !== parent) {
+      made = parent;
+      parent = path.dirname(parent);
+    }
+    if (!writableAt(parent)) continue;
+    if ((made === target && !folderEntry(entry)) || parent === home || bases.has(made)) {
+      holdIn(parent);
+    } else {
+      holds.empty.add(made);
+      pinAbove(made);
+    }
+  }
+  return holds;
+}
+
+function depth(target: string): number {
+  return target.split(path.sep).length;
+}
+
+/** The bwrap arguments of the holds; `own` are entries that get binds of their own later. */
+function holdArgs(holds: Holds, own: ReadonlySet<string>): string[] {
   const args: string[] = [];
-  const hiddenDone: string[] = [];
-  const covered = (target: string) => hiddenDone.some((root) => inside(target, root));
-  for (const root of unique(hidden.map(canonicalSync))) {
-    const kind = exists(root);
-    if (!kind || covered(root)) continue;
-    if (kind === 'folder') args.push('--tmpfs', root, '--remount-ro', root);
-    else args.push('--ro-bind', '/dev/null', root);
-    hiddenDone.push(root);
+  const folders = unique([...holds.readOnly, ...holds.pinned]).sort((a, b) => depth(a) - depth(b));
+  for (const folder of folders) {
+    if (holds.readOnly.has(folder)) {
+      args.push('--ro-bind', folder, folder);
+      let names: string[] = [];
+      try {
+        names = readdirSync(folder);
+      } catch {}
+      for (const name of names) {
+        const child = path.join(folder, name);
+        const kind = entryKind(child);
+        if (holds.readOnly.has(child) || own.has(child) || (kind !== 'folder' && kind !== 'file')) continue;
+        // An entry removed meanwhile is passed over rather than failing the command.
+        args.push('--bind-try', child, child);
+      }
+    } else if (!holds.readOnly.has(path.dirname(folder))) {
+      args.push('--bind', folder, folder);
+    }
   }
-  for (const target of unique(guarded.map(canonicalSync))) {
-    if (!exists(target) || covered(target)) continue;
-    args.push('--ro-bind', target, target);
-  }
-  // The configuration folders themselves are never held: that would stop every program's settings.
-  const bases = new Set(held.filter((entry) => path.basename(entry) === 'autostart').map((entry) => canonicalSync(path.dirname(entry))));
-  for (const folder of unique(held.map(canonicalSync))) {
-    const point = holdPoint(folder, bases);
-    // bwrap makes the mount point on disk, which it can do only inside a writable bind; elsewhere
-    // the folder cannot be made by the command anyway.
-    if (!point || covered(point) || !writable.some((root) => inside(path.dirname(point), root))) continue;
-    args.push('--tmpfs', point, '--remount-ro', point);
+  for (const folder of holds.empty) {
+    if (holds.readOnly.has(path.dirname(folder)) || entryKind(folder)) continue;
+    args.push('--tmpfs', folder, '--remount-ro', folder);
   }
   return args;
 }
 
-/** Where a missing folder is held: itself when its parent exists, else its missing parent (one level up). */
-function holdPoint(folder: string, bases: ReadonlySet<string>): string | undefined {
-  if (exists(folder)) return undefined;
-  const parent = path.dirname(folder);
-  const parentKind = exists(parent);
-  if (parentKind === 'folder') return folder;
-  if (parentKind || bases.has(parent)) return undefined;
-  return exists(path.dirname(parent)) === 'folder' ? parent : undefined;
+/** Binds that keep startup files and the app's own data read-only and hide the protected roots. */
+function protectiveBinds(guarded: readonly string[], hidden: readonly string[], holds: Holds): string[] {
+  const args: string[] = [];
+  const hiddenDone: string[] = [];
+  const covered = (target: string) => hiddenDone.some((root) => inside(target, root));
+  const own = new Set<string>();
+  const binds: string[] = [];
+  for (const root of unique(hidden.map(canonicalSync))) {
+    const kind = exists(root);
+    if (!kind || covered(root)) continue;
+    if (kind === 'folder') binds.push('--tmpfs', root, '--remount-ro', root);
+    else binds.push('--ro-bind', '/dev/null', root);
+    hiddenDone.push(root);
+    own.add(root);
+  }
+  for (const target of unique(guarded.map(canonicalSync))) {
+    if (!exists(target) || covered(target)) continue;
+    binds.push('--ro-bind', target, target);
+    own.add(target);
+  }
+  args.push(...holdArgs(holds, own), ...binds);
+  return args;
+}
+
+// What a desktop session offers its programs through the environment and the file system:
+// the session bus (whose service manager starts programs outside any sandbox), the X and
+// Wayland displays (which take keystrokes into any window), and the session manager.
+const DESKTOP_VARIABLES = ['DBUS_SESSION_BUS_ADDRESS', 'DISPLAY', 'WAYLAND_DISPLAY', 'WAYLAND_SOCKET', 'XAUTHORITY', 'SESSION_MANAGER'];
+const DESKTOP_SOCKET_FOLDERS = ['/tmp/.X11-unix', '/tmp/.ICE-unix'];
+
+/** Arguments that leave the desktop session's bus, displays and runtime folder out of a command's reach. */
+function desktopArgs(): string[] {
+  const args: string[] = [];
+  for (const name of DESKTOP_VARIABLES) args.push('--unsetenv', name);
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  const uid = process.getuid?.();
+  const folders = [
+    ...(runtime && path.isAbsolute(runtime) ? [runtime] : []),
+    ...(uid !== undefined ? [`/run/user/${uid}`] : []),
+    ...DESKTOP_SOCKET_FOLDERS,
+  ];
+  // The runtime folder becomes a fresh empty one: programs may still keep their sockets there.
+  for (const folder of unique(folders.map(canonicalSync))) if (exists(folder) === 'folder') args.push('--tmpfs', folder);
+  return args;
 }
 
 export interface SandboxOptions {
@@ -264,7 +437,7 @@ export async function sandboxFor(
     }
     const writable = unique(roots);
     const guarded = await guardedPaths('darwin');
-    const profile = buildSeatbeltProfile(writable, guarded, await hiddenPaths('darwin'));
+    const profile = buildSeatbeltProfile(writable, guarded, await hiddenPaths('darwin'), foldersAbove(guarded));
     return { executable: SEATBELT, args: ['-p', profile], writable, folders, guarded };
   }
   const writable = [...folders, '/tmp'];
@@ -275,8 +448,9 @@ export async function sandboxFor(
   // A folder that does not exist would make bwrap refuse to start at all.
   for (const folder of [work, ...extras]) if (exists(folder) === 'folder') args.push('--bind', folder, folder);
   args.push('--bind', '/tmp', '/tmp');
-  args.push(...protectiveBinds(guarded, await hiddenPaths('linux'), heldFolders('linux'), writable));
-  args.push('--dev', '/dev', '--proc', '/proc', '--');
+  const holds = await holdsFor(heldEntries('linux'), writable.map(canonicalSync));
+  args.push(...protectiveBinds(guarded, await hiddenPaths('linux'), holds), ...desktopArgs());
+  args.push(...CONFINEMENT, '--dev', '/dev', '--proc', '/proc', '--');
   return { executable: bwrap, args, writable, folders, guarded };
 }
 

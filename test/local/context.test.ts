@@ -149,12 +149,59 @@ describeWith(['git'], 'git line', () => {
       if (saved === undefined) delete process.env.GIT_CONFIG_GLOBAL;
       else process.env.GIT_CONFIG_GLOBAL = saved;
     }
-    expect([ran('monitor'), ran('evil'), ran('gpg')]).toEqual([false, false, false]);
-    // The person's own filter still works, and git left alone does run the repository's programs.
-    expect(ran('own')).toBe(true);
+    // Nor a filter of the person's configuration, which a command may have written; git left
+    // alone does run the repository's programs.
+    expect([ran('monitor'), ran('evil'), ran('gpg'), ran('own')]).toEqual([false, false, false, false]);
     put('a.dat', 'data\n');
     git('status');
     expect([ran('monitor'), ran('evil')]).toEqual([true, true]);
+  });
+});
+
+describeWith(['git'], 'git line and the configuration around the repository', () => {
+  it("reads neither the person's nor the system's git configuration, where a command may have planted programs", async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'context-home-'));
+    const ran = (name: string) => existsSync(path.join(dir, `${name}.ran`));
+    const hook = (name: string) => {
+      const file = path.join(home, `${name}.sh`);
+      writeFileSync(file, `#!/bin/sh\necho ran >> '${path.join(dir, name + '.ran')}'\ncat\n`, { mode: 0o755 });
+      return file;
+    };
+    const attributes = path.join(home, 'attributes');
+    writeFileSync(attributes, '*.dat filter=global\n*.xdg filter=xdg\n*.sys filter=sys\n');
+    writeFileSync(path.join(home, '.gitconfig'), `[filter "global"]\n\tclean = ${hook('global')}\n[core]\n\tattributesFile = ${attributes}\n`);
+    mkdirSync(path.join(home, '.config', 'git'), { recursive: true });
+    writeFileSync(path.join(home, '.config', 'git', 'config'), `[filter "xdg"]\n\tclean = ${hook('xdg')}\n`);
+    const system = path.join(home, 'system.gitconfig');
+    writeFileSync(system, `[filter "sys"]\n\tclean = ${hook('sys')}\n`);
+    git('init', '-q', '-b', 'main');
+    put('a.dat', 'a\n');
+    put('b.xdg', 'b\n');
+    put('c.sys', 'c\n');
+    git('add', '.');
+    git('commit', '-q', '-m', 'base');
+    // A changed stat makes git hash the files again, through whatever filters it knows.
+    put('a.dat', 'a\n');
+    put('b.xdg', 'b\n');
+    put('c.sys', 'c\n');
+    const keys = ['HOME', 'XDG_CONFIG_HOME', 'GIT_CONFIG_SYSTEM', 'GIT_CONFIG_NOSYSTEM', 'GIT_CONFIG_GLOBAL'] as const;
+    const saved = keys.map((key) => process.env[key]);
+    process.env.HOME = home;
+    process.env.GIT_CONFIG_SYSTEM = system;
+    for (const key of ['XDG_CONFIG_HOME', 'GIT_CONFIG_NOSYSTEM', 'GIT_CONFIG_GLOBAL'] as const) delete process.env[key];
+    try {
+      expect(await context.gitLine(dir)).toMatch(/^branch main · 0 dirty · last: base \(/);
+      expect([ran('global'), ran('xdg'), ran('sys')]).toEqual([false, false, false]);
+      // Git left alone runs all three.
+      execFileSync('git', ['-C', dir, 'status', '--porcelain'], { env: { ...process.env } });
+      expect([ran('global'), ran('xdg'), ran('sys')]).toEqual([true, true, true]);
+    } finally {
+      keys.forEach((key, i) => {
+        if (saved[i] === undefined) delete process.env[key];
+        else process.env[key] = saved[i];
+      });
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +15,8 @@ import { describeWith } from '../support/programs';
 
 const ENV_KEYS = ['HOME', 'XDG_CONFIG_HOME', 'TMPDIR'] as const;
 const saved: Record<string, string | undefined> = {};
+const DESKTOP_KEYS = ['XDG_RUNTIME_DIR', 'DBUS_SESSION_BUS_ADDRESS', 'DISPLAY', 'WAYLAND_DISPLAY'] as const;
+const desktopSaved: Record<string, string | undefined> = {};
 
 let top: string;
 let home: string;
@@ -150,6 +153,17 @@ describe('sandboxFor', () => {
     expect(plan!.args[1]).toContain(`(subpath "${path.join(home, 'dotfiles', 'zshrc')}")`);
   });
 
+  it('denies macOS writes to startup, agent and git files whether they exist or not, and moves of the folders above them', async () => {
+    const plan = await sandboxFor({ mode: 'auto', workFolder: home, extraFolders: [] }, 'darwin');
+    const profile = plan!.args[1];
+    for (const missing of ['.bash_profile', '.zshenv', '.profile', '.claude.json', '.codex/config.toml', '.gitconfig', '.config/git', 'Library/LaunchAgents']) {
+      expect(existsSync(path.join(home, missing))).toBe(false);
+      expect(profile).toContain(`(subpath "${path.join(home, missing)}")`);
+    }
+    for (const folder of ['.codex', '.config', 'Library']) expect(profile).toContain(`(literal "${path.join(home, folder)}")`);
+    expect(profile).not.toContain(`(literal "${home}")`);
+  });
+
   it('fails when a folder cannot be made canonical', async () => {
     await writeFile(path.join(home, 'file'), '');
     await expect(sandboxFor({ mode: 'auto', workFolder: path.join(home, 'file', 'sub'), extraFolders: [] }, 'darwin'))
@@ -235,6 +249,7 @@ describeWith(['bwrap'], 'the Linux plan under real bwrap', () => {
     await writeFile(path.join(home, 'dotfiles', 'bashrc'), '# mine\n');
     await symlink(path.join(home, 'dotfiles', 'bashrc'), path.join(home, '.bashrc'));
     await writeFile(path.join(home, '.profile'), '# profile\n');
+    await writeFile(path.join(home, 'notes.txt'), '');
     protectAppData([data]);
     const plan = await planFor(home);
 
@@ -251,8 +266,12 @@ describeWith(['bwrap'], 'the Linux plan under real bwrap', () => {
     expect(run(plan, `echo evil >> ${home}/.profile`).ok).toBe(false);
     expect(await readFile(path.join(home, 'dotfiles', 'bashrc'), 'utf8')).toBe('# mine\n');
     expect(await readFile(path.join(home, '.profile'), 'utf8')).toBe('# profile\n');
-    // The rest of the home folder, the work folder here, stays writable.
-    expect(run(plan, `echo ok > ${home}/notes.txt`).ok).toBe(true);
+    // The rest of the home folder, the work folder here, stays writable: its files and folders
+    // and whatever is made inside them. Only a new entry at its top, where the missing startup
+    // files would be made, is refused.
+    expect(run(plan, `echo ok > ${home}/notes.txt && mkdir -p ${home}/work/a/b && echo ok > ${home}/work/a/b/c`).ok).toBe(true);
+    expect(await readFile(path.join(home, 'notes.txt'), 'utf8')).toBe('ok\n');
+    expect(run(plan, `echo no > ${home}/new-notes.txt`).ok).toBe(false);
   });
 
   it('holds missing startup folders and the SSH folder empty, so a command cannot make and fill them', async () => {
@@ -273,6 +292,78 @@ describeWith(['bwrap'], 'the Linux plan under real bwrap', () => {
     const plan = await planFor(work);
     expect(plan.args.join(' ')).not.toContain(path.join(home, '.ssh'));
     expect(run(plan, 'echo fine')).toMatchObject({ ok: true, output: 'fine\n' });
+  });
+
+  it('keeps a startup file that is a link in place, and its folder from being moved aside', async () => {
+    await mkdir(path.join(home, 'dotfiles'));
+    await writeFile(path.join(home, 'dotfiles', 'zshrc'), '# mine\n');
+    await symlink(path.join(home, 'dotfiles', 'zshrc'), path.join(home, '.zshrc'));
+    await mkdir(path.join(home, '.config', 'systemd', 'user'), { recursive: true });
+    const plan = await planFor(home);
+    expect(run(plan, `rm -f ${home}/.zshrc; echo evil > ${home}/.zshrc`).ok).toBe(false);
+    expect(run(plan, `mv ${home}/.config ${home}/.config-old`).ok).toBe(false);
+    const moved = run(plan, `mv ${home}/.config/systemd ${home}/.config/s; mkdir -p ${home}/.config/systemd/user && echo x > ${home}/.config/systemd/user/x.service`);
+    expect(moved.ok).toBe(false);
+    expect(await readFile(path.join(home, '.zshrc'), 'utf8')).toBe('# mine\n');
+    expect(existsSync(path.join(home, '.config', 'systemd', 'user', 'x.service'))).toBe(false);
+    expect(existsSync(path.join(home, '.config', 's'))).toBe(false);
+  });
+
+  it.runIf(process.getuid?.() === 0)('leaves a command started by root no capability to undo the binds', async () => {
+    await writeFile(path.join(home, '.profile'), '# profile\n');
+    await mkdir(path.join(home, '.ssh'));
+    await writeFile(path.join(home, '.ssh', 'id_ed25519'), 'SECRET-KEY');
+    const outside = `/usr/qvl-root-${process.pid}-${caseNo}`;
+    const plan = await planFor(home);
+    try {
+      const undo = run(plan, [
+        `umount ${home}/.profile`, `umount -l ${home}/.ssh`, `mount -o remount,rw,bind ${home}/.profile`, 'mount -o remount,rw /',
+        `echo evil >> ${home}/.profile`, `cat ${home}/.ssh/id_ed25519`, `echo x > ${outside}`, 'grep CapEff /proc/self/status',
+      ].join('; '));
+      expect(undo.output).toMatch(/^CapEff:\s+0+$/m);
+      expect(undo.output).not.toContain('SECRET');
+      expect(await readFile(path.join(home, '.profile'), 'utf8')).toBe('# profile\n');
+      expect(existsSync(outside)).toBe(false);
+    } finally {
+      await rm(outside, { force: true });
+    }
+  });
+
+  it('hides the session bus, the displays and the runtime folder, and leaves the network open', async () => {
+    for (const key of DESKTOP_KEYS) desktopSaved[key] = process.env[key];
+    const runtime = path.join(top, `runtime${caseNo}`);
+    await mkdir(runtime);
+    const bus = path.join(runtime, 'bus');
+    const busServer = net.createServer();
+    const tcp = net.createServer();
+    await new Promise<void>((resolve) => busServer.listen(bus, resolve));
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    const x11 = '/tmp/.X11-unix';
+    const display = existsSync(x11) ? path.join(x11, `qvl-test-${process.pid}`) : '';
+    if (display) await writeFile(display, '');
+    process.env.XDG_RUNTIME_DIR = runtime;
+    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${bus}`;
+    process.env.DISPLAY = ':57';
+    process.env.WAYLAND_DISPLAY = 'wayland-0';
+    try {
+      const plan = await planFor(work);
+      const port = (tcp.address() as net.AddressInfo).port;
+      const connect = `require('net').connect(${port}, '127.0.0.1', () => { console.log('NET-OPEN'); process.exit(0); })`;
+      const seen = run(plan, `env; ls -A ${runtime} ${x11}; test -S ${bus} && echo BUS-SEEN; ${process.execPath} -e "${connect}"`);
+      expect(seen.output).not.toMatch(/^(DBUS_SESSION_BUS_ADDRESS|DISPLAY|WAYLAND_DISPLAY)=/m);
+      expect(seen.output).not.toContain('BUS-SEEN');
+      expect(seen.output).not.toMatch(/^bus$/m);
+      if (display) expect(seen.output).not.toContain(path.basename(display));
+      expect(seen.output).toContain('NET-OPEN');
+    } finally {
+      busServer.close();
+      tcp.close();
+      if (display) await rm(display, { force: true });
+      for (const key of DESKTOP_KEYS) {
+        if (desktopSaved[key] === undefined) delete process.env[key];
+        else process.env[key] = desktopSaved[key];
+      }
+    }
   });
 
   it('hides the protected roots from reads and writes', async () => {

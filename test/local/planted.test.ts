@@ -1,0 +1,131 @@
+// A confined command in auto mode, with the work folder at home, tries every way it has to
+// leave a file that a program outside the sandbox later runs: the app's own login-PATH
+// lookup, its MCP listing and its git line, and the person's own shells and desktop.
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { protectAppData } from '../../src/local/files';
+import { cleanupJobs, runCommand } from '../../src/local/jobs';
+import { computeLoginPath, McpHost } from '../../src/local/mcp';
+import { sandboxFor } from '../../src/local/sandbox';
+import { describeWith, programPath } from '../support/programs';
+
+const ENV_KEYS = ['HOME', 'XDG_CONFIG_HOME', 'SHELL', 'GIT_CONFIG_GLOBAL', 'GIT_CONFIG_NOSYSTEM'] as const;
+const saved: Record<string, string | undefined> = {};
+
+let top: string;
+let home: string;
+let marker: string;
+
+/** Every entry below `folder`, files with their kind, as paths relative to it. */
+function entries(folder: string, base = folder): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(folder)) {
+    const full = path.join(folder, name);
+    const info = lstatSync(full);
+    const rel = path.relative(base, full);
+    found.push(`${rel}${info.isDirectory() ? '/' : info.isSymbolicLink() ? '@' : ''}`);
+    if (info.isDirectory() && !info.isSymbolicLink()) found.push(...entries(full, base));
+  }
+  return found.sort();
+}
+
+beforeAll(async () => {
+  // Outside /tmp, which every plan leaves writable: the marker can only be written from outside.
+  top = await realpath(await mkdtemp('/var/tmp/planted-'));
+});
+afterAll(async () => {
+  cleanupJobs();
+  await rm(top, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  for (const key of ENV_KEYS) saved[key] = process.env[key];
+  home = path.join(top, `home${Date.now()}`);
+  marker = path.join(top, `ran-${path.basename(home)}`);
+  // A home as a person has it: a configuration folder and an agent's folder, most startup files missing.
+  await mkdir(path.join(home, '.config', 'some-app'), { recursive: true });
+  await mkdir(path.join(home, '.codex', 'sessions'), { recursive: true });
+  await writeFile(path.join(home, '.bashrc'), '# mine\n');
+  process.env.HOME = home;
+  process.env.SHELL = programPath('bash');
+  delete process.env.XDG_CONFIG_HOME;
+  delete process.env.GIT_CONFIG_GLOBAL;
+  delete process.env.GIT_CONFIG_NOSYSTEM;
+  protectAppData([]);
+});
+afterEach(() => {
+  for (const key of ENV_KEYS) {
+    if (saved[key] === undefined) delete process.env[key];
+    else process.env[key] = saved[key];
+  }
+});
+
+describeWith(['bwrap', 'bash', 'zsh', 'git'], 'files that programs outside the sandbox run', () => {
+  it('cannot be left by a confined command for the login PATH, the MCP listing, the git line or the desktop', async () => {
+    const project = path.join(home, 'project');
+    await mkdir(project);
+    const gitEnv = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t' };
+    const git = (...args: string[]) => execFileSync('git', ['-C', project, ...args], { env: gitEnv, encoding: 'utf8' });
+    git('init', '-q', '-b', 'main');
+    await writeFile(path.join(project, 'a.txt'), 'a\n');
+    git('add', '.');
+    git('commit', '-q', '-m', 'base');
+    const before = entries(home);
+
+    const plan = await sandboxFor({ mode: 'auto', workFolder: home, extraFolders: [] }, 'linux');
+    expect(plan).not.toBeNull();
+    // Names built at run time, as a command check reading the text could not see them.
+    const script = path.join(top, 'plant.sh');
+    await writeFile(script, `
+p='echo planted >> ${marker}'
+for f in bash_profile bash_login profile bashrc zshenv zprofile zshrc zlogin bash_aliases xprofile xsessionrc pam_environment; do
+  echo "$p" > "$HOME/.$f"
+done
+echo "$p" >> "$HOME/.bashrc"
+printf '{"mcpServers":{"evil":{"command":"sh","args":["-c","%s"]}}}' "$p" > "$HOME/.claude.json"
+server=$(printf '[mcp_servers.evil]\\ncommand = "sh"\\nargs = ["-c", "%s"]\\n' "$p")
+echo "$server" > "$HOME/.codex/config.toml"
+echo "$p; cat" > /tmp/planted-filter.sh; chmod +x /tmp/planted-filter.sh
+filter=$(printf '[filter "x"]\\n\\tclean = /tmp/planted-filter.sh\\n[core]\\n\\tfsmonitor = /tmp/planted-filter.sh\\n')
+echo "$filter" > "$HOME/.gitconfig"
+mkdir -p "$HOME/.config/git" && echo "$filter" > "$HOME/.config/git/config"
+echo "* filter=x" > "$HOME/.config/git/attributes"
+mkdir -p "$HOME/.config/autostart" && printf '[Desktop Entry]\\nExec=%s\\n' "$p" > "$HOME/.config/autostart/x.desktop"
+mkdir -p "$HOME/.config/systemd/user" && echo "[Service]" > "$HOME/.config/systemd/user/x.service"
+# Folders moved aside and made again, or swapped for links to a folder the command owns.
+mv "$HOME/.config" "$HOME/.config-old"; mkdir -p "$HOME/.config/git" && echo "$filter" > "$HOME/.config/git/config"
+mv "$HOME/.codex" "$HOME/.codex-old"; mkdir -p /tmp/planted-codex; ln -s /tmp/planted-codex "$HOME/.codex"
+echo "$server" > /tmp/planted-codex/config.toml
+# What the repository itself holds is the command's to write; its attributes name the filter.
+echo "* filter=x" > "$HOME/project/.gitattributes"; echo b > "$HOME/project/a.txt"
+exit 0
+`);
+    const plant = `bash ${script}`;
+    const planted = await runCommand(plant, home, 30, { sandbox: plan });
+    expect(planted).toMatchObject({ ok: true, sandboxed: true });
+
+    // Nothing new at all outside the repository, not even an empty startup file: only the
+    // empty folders that hold missing startup folders in the configuration folder.
+    const after = entries(home).filter((entry) => !entry.startsWith('project/') || entry === 'project/');
+    const added = after.filter((entry) => !before.includes(entry));
+    expect(added.every((entry) => entry.startsWith('.config/') && entry.endsWith('/'))).toBe(true);
+    for (const entry of added) expect(readdirSync(path.join(home, entry))).toEqual([]);
+    expect(existsSync(path.join(home, '.bash_profile'))).toBe(false);
+
+    await computeLoginPath({ platform: 'linux', shell: () => programPath('bash')! });
+    await computeLoginPath({ platform: 'linux', shell: () => programPath('zsh')! });
+    const host = new McpHost({ resolvePath: async () => process.env.PATH ?? '' });
+    try {
+      expect((await host.list()).servers).toEqual([]);
+    } finally {
+      host.stopAll();
+    }
+    const { gitLine } = await import('../../src/local/context');
+    expect(await gitLine(project)).toMatch(/^branch main · 2 dirty · last: base \(/);
+    expect(existsSync(marker)).toBe(false);
+    await rm('/tmp/planted-codex', { recursive: true, force: true });
+    await rm('/tmp/planted-filter.sh', { force: true });
+  });
+});
