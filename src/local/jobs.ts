@@ -145,6 +145,8 @@ interface Escalation {
   child: ChildProcess;
   /** Last moment (performance clock) at which the group was known to be this command's own. */
   knownAt?: number;
+  /** The command's processes outside its group when TERM went out, by id, with their start times. */
+  strays: Map<number, string>;
 }
 
 const escalations = new Map<number, Escalation>();
@@ -205,6 +207,91 @@ export function groupStillOurs(pgid: number, knownAt: number, procRoot = '/proc'
   return earlyMembersProc(pgid, knownAt, procRoot) ?? earlyMembersPs(pgid, knownAt, psCommand);
 }
 
+interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  sid: number;
+  /** When it started, as the system tells it: compared, never read as a time. */
+  start: string;
+}
+
+function procTable(procRoot: string): ProcessEntry[] | undefined {
+  let names: string[];
+  try {
+    names = readdirSync(procRoot);
+  } catch {
+    return undefined;
+  }
+  const table: ProcessEntry[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(path.join(procRoot, name, 'stat'), 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      table.push({ pid: Number(name), ppid: Number(fields[1]), sid: Number(fields[3]), start: fields[19] });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return table;
+}
+
+function psTable(psCommand: string): ProcessEntry[] {
+  const r = spawnSync(psCommand, ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8', timeout: PS_LIMIT_MS, stdio: ['ignore', 'pipe', 'ignore'] });
+  if (r.error || typeof r.stdout !== 'string') return [];
+  const table: ProcessEntry[] = [];
+  for (const line of r.stdout.split('\n')) {
+    const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+    // Without start times a process is known only at this moment: no session, no identity kept.
+    if (pid > 0) table.push({ pid, ppid, sid: -1, start: '' });
+  }
+  return table;
+}
+
+/**
+ * The processes of a command that its process group may not reach: everything that descends
+ * from its leader (while the leader is not reaped, its id names nobody else), from processes
+ * found before (still the same process when their start time matches) or that lies in the
+ * leader's session, with their start times. A process that left the tree by a double fork and
+ * a session of its own cannot be told from anyone else's and is not found.
+ */
+export function strayProcesses(
+  leader: number | undefined, earlier: ReadonlyMap<number, string> = new Map(), procRoot = '/proc', psCommand = 'ps',
+): Map<number, string> {
+  const proc = procTable(procRoot);
+  const table = proc ?? (leader === undefined ? [] : psTable(psCommand));
+  const byPid = new Map(table.map((entry) => [entry.pid, entry]));
+  const children = new Map<number, number[]>();
+  for (const entry of table) {
+    const list = children.get(entry.ppid);
+    if (list) list.push(entry.pid);
+    else children.set(entry.ppid, [entry.pid]);
+  }
+  const found = new Map<number, string>();
+  const queue: number[] = [];
+  const add = (pid: number) => {
+    const entry = byPid.get(pid);
+    if (!entry || found.has(pid) || pid === leader) return;
+    found.set(pid, entry.start);
+    queue.push(pid);
+  };
+  if (leader !== undefined) {
+    queue.push(leader);
+    for (const entry of table) if (entry.sid === leader) add(entry.pid);
+  }
+  if (proc) for (const [pid, start] of earlier) if (byPid.get(pid)?.start === start) add(pid);
+  while (queue.length) for (const pid of children.get(queue.shift()!) ?? []) add(pid);
+  return found;
+}
+
+function signalStrays(strays: ReadonlyMap<number, string>, signal: NodeJS.Signals): void {
+  for (const pid of strays.keys()) {
+    try {
+      process.kill(pid, signal);
+    } catch {}
+  }
+}
+
 function signalGroup(pid: number, signal: NodeJS.Signals, child: ChildProcess, knownAt: number | undefined): void {
   const leaderAlive = alive(child);
   // While the leader has not been reaped its id cannot name anyone else's group.
@@ -251,15 +338,24 @@ export function killProcessTree(child: ChildProcess, force = false, windows: boo
     escalations.delete(pid);
   }
   const knownAt = knownAtOf(child, earlier?.knownAt);
+  // Found before the signal: a killed parent's children are handed on and no longer lead back here.
+  const strays = strayProcesses(alive(child) ? pid : undefined, earlier?.strays);
   signalGroup(pid, force ? 'SIGKILL' : 'SIGTERM', child, knownAt);
+  signalStrays(strays, force ? 'SIGKILL' : 'SIGTERM');
   if (force) return;
   // Descendants may ignore TERM, so the group gets KILL whether or not the leader has gone.
   const timer = setTimeout(() => {
     escalations.delete(pid);
-    signalGroup(pid, 'SIGKILL', child, knownAtOf(child, knownAt));
+    killEscalated(pid, { child, knownAt, strays });
   }, ESCALATION_DELAY_MS);
   timer.unref();
-  escalations.set(pid, { timer, child, knownAt });
+  escalations.set(pid, { timer, child, knownAt, strays });
+}
+
+function killEscalated(pid: number, pending: Omit<Escalation, 'timer'>): void {
+  const strays = strayProcesses(alive(pending.child) ? pid : undefined, pending.strays);
+  signalGroup(pid, 'SIGKILL', pending.child, knownAtOf(pending.child, pending.knownAt));
+  signalStrays(strays, 'SIGKILL');
 }
 
 // ---------------------------------------------------------------------------------------
@@ -648,7 +744,7 @@ export function cleanupJobs(): void {
   jobs.clear();
   for (const [pid, pending] of escalations) {
     clearTimeout(pending.timer);
-    signalGroup(pid, 'SIGKILL', pending.child, knownAtOf(pending.child, pending.knownAt));
+    killEscalated(pid, pending);
   }
   escalations.clear();
 }

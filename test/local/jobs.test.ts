@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -503,4 +503,67 @@ describe('process groups', () => {
     expect(() => killProcessTree(child, true)).not.toThrow();
     expect(() => killProcessTree(child)).not.toThrow();
   });
+});
+
+describeWith(['bash', 'setsid'], 'a process that starts a session of its own', () => {
+  const hasBwrap = Boolean(programPath('bwrap'));
+  let work: string;
+  let caseNo = 0;
+  beforeAll(() => {
+    process.env.SHELL = programPath('bash');
+    work = path.join(home, 'survivors');
+    spawnSync('mkdir', ['-p', work]);
+  });
+
+  /** A command whose survivor, in a session of its own, keeps writing to a file. */
+  function survivor(): { file: string; command: string } {
+    const file = path.join(work, `beat-${++caseNo}`);
+    return { file, command: `setsid sh -c 'while :; do echo x >> ${file}; sleep 0.05; done' < /dev/null > /dev/null 2>&1 & sleep 30` };
+  }
+
+  const size = (file: string) => (existsSync(file) ? statSync(file).size : 0);
+
+  async function stillBeating(file: string): Promise<boolean> {
+    // The survivor does not ignore TERM, so whichever signal reaches it ends it at once.
+    await sleep(500);
+    const before = size(file);
+    await sleep(400);
+    return size(file) !== before;
+  }
+
+  type Stop = 'cancel' | 'job kill' | 'cancelJob' | 'clean-up';
+  const cases: [string, Stop, boolean][] = [];
+  for (const sandboxed of hasBwrap ? [false, true] : [false]) {
+    for (const stop of ['cancel', 'job kill', 'cancelJob', 'clean-up'] as Stop[]) cases.push([sandboxed ? 'sandboxed' : 'unsandboxed', stop, sandboxed]);
+  }
+
+  it.each(cases)('is gone, %s, after %s', async (_label, stop, sandboxed) => {
+    const plan = sandboxed ? await sandboxFor({ mode: 'auto', workFolder: work, extraFolders: [] }, 'linux') : null;
+    if (sandboxed) expect(plan).not.toBeNull();
+    const { file, command } = survivor();
+    if (stop === 'cancel') {
+      const controller = new AbortController();
+      const result = runCommand(command, work, 60, { signal: controller.signal, sandbox: plan });
+      await until(() => size(file) > 0);
+      controller.abort();
+      expect(await result).toMatchObject({ ok: false, cancelled: true });
+    } else {
+      const started = await startJob(command, work, `call-survivor-${caseNo}`, 'conv-survivor', null, { sandbox: plan });
+      const id = String(started.job_id);
+      await until(() => size(file) > 0);
+      if (stop === 'job kill') jobAction(id, 'kill', 'conv-survivor', undefined);
+      else if (stop === 'cancelJob') expect(cancelJob(`call-survivor-${caseNo}`)).toBe(true);
+      else cleanupJobs();
+    }
+    expect(await stillBeating(file)).toBe(false);
+  }, 20_000);
+
+  it.runIf(hasBwrap)('is gone under the sandbox once its command has ended by itself', async () => {
+    const plan = await sandboxFor({ mode: 'auto', workFolder: work, extraFolders: [] }, 'linux');
+    const { file } = survivor();
+    const command = `setsid sh -c 'while :; do echo x >> ${file}; sleep 0.05; done' < /dev/null > /dev/null 2>&1 & sleep 0.5; echo done`;
+    expect(await runCommand(command, work, 30, { sandbox: plan })).toMatchObject({ ok: true, output: 'done\n' });
+    expect(size(file)).toBeGreaterThan(0);
+    expect(await stillBeating(file)).toBe(false);
+  }, 20_000);
 });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cleanupJobs, jobAction, jobs } from '../../src/local/jobs';
@@ -484,6 +484,24 @@ describeWith(['bwrap', 'bash'], 'persistent shells under bwrap', () => {
     await sleep(300);
     controller.abort();
     expect(await pending).toEqual({ ok: false, cancelled: true, sandboxed: true });
+  });
+
+  it('keeps what one confined command left running for the next, and ends it, in a session of its own too, with the shell', async () => {
+    const plan = await sandboxFor({ mode: 'auto', workFolder: work, extraFolders: [] }, 'linux');
+    const opts = { timeoutSeconds: 20, sandbox: plan };
+    const beat = path.join(work, 'beat');
+    const size = () => (existsSync(beat) ? readFileSync(beat).length : 0);
+    const loop = `while :; do echo x >> ${beat}; sleep 0.05; done`;
+    expect(await runShell('bw4', `setsid sh -c '${loop}' < /dev/null > /dev/null 2>&1 & echo started`, work, opts)).toMatchObject({ ok: true, output: 'started\n' });
+    await until(() => size() > 0);
+    const before = size();
+    await sleep(300);
+    expect(size()).toBeGreaterThan(before);
+    sessions.get('bw4')!.close();
+    await sleep(500);
+    const after = size();
+    await sleep(400);
+    expect(size()).toBe(after);
   });
 
   it('turns a sandboxed command that outlives its time limit into a sandboxed job', async () => {
