@@ -174,16 +174,13 @@ describeWith(['git'], 'git line and the configuration around the repository', ()
     writeFileSync(path.join(home, '.config', 'git', 'config'), `[filter "xdg"]\n\tclean = ${hook('xdg')}\n`);
     const system = path.join(home, 'system.gitconfig');
     writeFileSync(system, `[filter "sys"]\n\tclean = ${hook('sys')}\n`);
+    const writeFiles = () => ['a.dat', 'b.xdg', 'c.sys'].forEach((name) => put(name, `${name}\n`));
     git('init', '-q', '-b', 'main');
-    put('a.dat', 'a\n');
-    put('b.xdg', 'b\n');
-    put('c.sys', 'c\n');
+    writeFiles();
     git('add', '.');
     git('commit', '-q', '-m', 'base');
     // A changed stat makes git hash the files again, through whatever filters it knows.
-    put('a.dat', 'a\n');
-    put('b.xdg', 'b\n');
-    put('c.sys', 'c\n');
+    writeFiles();
     const keys = ['HOME', 'XDG_CONFIG_HOME', 'GIT_CONFIG_SYSTEM', 'GIT_CONFIG_NOSYSTEM', 'GIT_CONFIG_GLOBAL'] as const;
     const saved = keys.map((key) => process.env[key]);
     process.env.HOME = home;
