@@ -3,7 +3,7 @@
 // NOT COMPLETE YET: the backend interface is fixed here; the built-in browser is made and
 // closed but opens no window, and every step answers that the browser is not available yet.
 // Its window, toolbar, page actions and snapshot come with the built-in browser work.
-import type { TextChooser } from '../core/types';
+import type { DownloadContext, TextChooser } from '../core/types';
 
 export type BrowserKind = 'builtin' | 'chrome' | 'edge' | 'extension';
 
@@ -17,12 +17,7 @@ export interface BrowserResult {
   image_base64?: string;
 }
 
-/** What the history import watches of the built-in browser's downloads. */
-export interface DownloadContext {
-  session: unknown;
-  current: () => boolean;
-  isPage: (contents: unknown) => boolean;
-}
+export type { DownloadContext };
 
 /** The operations the shell uses of every backend. */
 export interface BrowserBackend {
@@ -59,7 +54,11 @@ export class BuiltinBrowser implements BrowserBackend {
   }
 
   downloadContext(): DownloadContext {
-    if (this.closed || !this.isCurrent()) throw new Error('history_import_owner_changed');
-    return { session: undefined, current: () => !this.closed && this.isCurrent(), isPage: () => false };
+    const assertActive = () => {
+      if (this.closed || !this.isCurrent()) throw new Error('history_import_owner_changed');
+    };
+    assertActive();
+    // No page view exists yet, so no web view is the AI's page.
+    return { session: undefined, assertActive, isCurrent: () => false };
   }
 }

@@ -107,5 +107,18 @@ export type PageCommand =
 
 export type DesktopCommand = 'focus-composer' | 'new-chat' | 'search' | 'settings' | 'toggle-sidebar' | 'find';
 
+/**
+ * What the built-in browser hands the history import of its downloads; the import lives
+ * below the browsers, so the record is shared from here.
+ */
+export interface DownloadContext {
+  /** The persistent web session of the browser's partition, whose downloads are watched. */
+  session: unknown;
+  /** Fails with "history_import_owner_changed" once the browser closed or its owner test fails. */
+  assertActive(): void;
+  /** Whether a web view is the AI's page of the open browser, its owner test holding. */
+  isCurrent(contents: unknown): boolean;
+}
+
 /** Picks the text of the UI language: Simplified Chinese, English, Traditional Chinese (defaults to the first). */
 export type TextChooser = (zhHans: string, en: string, zhHant?: string) => string;

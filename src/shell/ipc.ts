@@ -8,7 +8,7 @@ import { localInfo, resetGrants, workFolderOf } from '../local';
 import { setConfirmSenderRule } from '../local/approvals';
 import { logFile } from '../core/log';
 import { owner, requireLocalOwner, setLocalOwner } from '../core/owner';
-import type { HistoryImporter } from '../upkeep/history-import';
+import type { HistoryImporter } from '../upkeep/history/importer';
 import { originOf, pageOrigin } from '../upkeep/origins';
 import { activeRoute, lastTiming } from '../upkeep/route';
 import type { AccessMode, BrowserTarget, DesktopSettings, KeepAwake, LocalPolicy, ThemeSetting } from '../core/types';

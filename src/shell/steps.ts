@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { app, crashReporter, dialog, globalShortcut, nativeTheme, powerMonitor } from 'electron';
 import { shell } from '../core/app-state';
-import { HistoryImporter } from '../upkeep/history-import';
+import { HistoryImporter } from '../upkeep/history/importer';
 import { setAppLog, setLocalTranslate, cleanupLocal, protectAppData, resetGrants } from '../local';
 import { setPermissionTranslate } from '../local/screen';
 import { log, logFile, openLog } from '../core/log';
@@ -29,6 +29,7 @@ import { checkPage, pageHealth } from '../upkeep/page-health';
 import { closeBrowserAuthServer, connectSignIn, noteCarrySignedIn, watchRealmCookie } from '../upkeep/signin';
 import { bindUpdateEvents, quietUpdateCheck, takeUpdateRestart } from '../upkeep/updates';
 import { registerIpc } from './ipc';
+import { historyPlatform } from './history-platform';
 import { syncRemoteKeepAwake } from './keep-awake';
 import { cnPageAnswers } from './route-probe';
 import { signInPlatform } from './signin-window';
@@ -52,7 +53,7 @@ export function shellSteps(): ShellSteps {
     configureOrigin: () => setPageOrigin(configuredWebOrigin()),
     setupControl,
     makeHistoryImporter: (t) => {
-      held.historyImporter = new HistoryImporter(t);
+      held.historyImporter = new HistoryImporter(t, historyPlatform);
     },
     setLocalTranslate,
     setPermissionTranslate,

@@ -272,8 +272,9 @@ describe('handlers', () => {
   it('history-import-watch fails for anyone but the signed-in owner', async () => {
     const t = await setup();
     const steps = await import('../../src/shell/steps');
-    const { HistoryImporter } = await import('../../src/upkeep/history-import');
-    steps.held.historyImporter = new HistoryImporter(t.appState.L);
+    const { HistoryImporter } = await import('../../src/upkeep/history/importer');
+    const { historyPlatform } = await import('../../src/shell/history-platform');
+    steps.held.historyImporter = new HistoryImporter(t.appState.L, historyPlatform);
     t.owner.setLocalOwner('u1');
     for (const request of [{ ownerId: 'u2' }, 'u1', null, {}]) {
       await expect(t.request('quvela-history-import-watch', request)).rejects.toThrow(/^history_import_owner_changed$/);

@@ -6,6 +6,7 @@ import { closeSync, constants, openSync, rmSync } from 'node:fs';
 import { chmod, copyFile, link, lstat, mkdir, realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { cutUtf8 } from '../../core/text';
+import type { DownloadContext } from '../../core/types';
 import { type CapturedDownload, type DownloadProgress, type ImportBatch, checkSize, fail, importError, MAX_FILE_BYTES, MAX_RESULTS, MAX_SCAN_FILE_BYTES } from './batch';
 import { inspect } from './inspect';
 import { type HistorySource, providerAt } from './providers';
@@ -29,15 +30,6 @@ export interface DownloadItemLike {
 export interface DownloadSessionLike {
   on(event: 'will-download', listener: (event: unknown, item: DownloadItemLike, contents: unknown) => void): unknown;
   removeListener(event: 'will-download', listener: (event: unknown, item: DownloadItemLike, contents: unknown) => void): unknown;
-}
-
-/** What the built-in browser hands the import of its downloads. */
-export interface DownloadContext {
-  session: unknown;
-  /** Fails with "history_import_owner_changed" once the browser closed or its owner changed. */
-  assertActive(): void;
-  /** Whether a web view is the AI's page of that open browser. */
-  isCurrent(contents: unknown): boolean;
 }
 
 /** The account's own folder under Downloads, named by the hash of its id so it names nobody. */

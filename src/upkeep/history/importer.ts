@@ -9,15 +9,14 @@ import { createHash, randomUUID } from 'node:crypto';
 import { type BigIntStats, constants } from 'node:fs';
 import { type FileHandle, open, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { TextChooser } from '../../core/types';
+import type { DownloadContext, TextChooser } from '../../core/types';
 import { type ImportCandidate, type ImportItem, fail, ImportBatch, importError, MAX_IMPORT_OWNER } from './batch';
-import { type DownloadContext, captureDownloads, prepareManagedFolder } from './capture';
+import { captureDownloads, prepareManagedFolder } from './capture';
 import { inspect, openCandidate, readPieces, stillSame } from './inspect';
 import type { HistorySource } from './providers';
 import { type ScanReply, scan } from './scan';
 
 export { MAX_IMPORT_OWNER };
-export type { DownloadContext };
 
 export interface FileFilter {
   name: string;
@@ -119,7 +118,7 @@ export class HistoryImporter {
       return value;
     } catch (error) {
       batch.check();
-      throw new Error(importError(error));
+      throw new Error(importError(error), { cause: error });
     } finally {
       batch.busy = false;
     }

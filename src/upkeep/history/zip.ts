@@ -3,7 +3,7 @@
 // read: the entry count first, then every entry's kind, name and declared sizes; only that
 // one entry is ever inflated, and nothing is extracted, so no entry name becomes a path.
 import type { FileHandle } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { type ImportBatch, type ScanBudget, fail, MAX_ZIP_BYTES, MAX_ZIP_ENTRIES, MAX_ZIP_RATIO, PIECE_BYTES, takeBudget } from './batch';
 
@@ -43,12 +43,33 @@ class OpenedFileReader extends yauzl.RandomAccessReader {
     super();
   }
 
-  _readStreamForRange(start: number, end: number): Readable {
-    return this.file.createReadStream({ start, end: end - 1, autoClose: false, highWaterMark: PIECE_BYTES });
+  // Not the file handle's own read stream: destroying one of those closes the handle.
+  override _readStreamForRange(start: number, end: number): Readable {
+    const file = this.file;
+    let position = start;
+    return new Readable({
+      highWaterMark: PIECE_BYTES,
+      read() {
+        const length = Math.min(PIECE_BYTES, end - position);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        const piece = Buffer.allocUnsafe(length);
+        file.read(piece, 0, length, position).then(
+          ({ bytesRead }) => {
+            if (this.destroyed) return;
+            position += bytesRead;
+            this.push(bytesRead === 0 ? null : piece.subarray(0, bytesRead));
+          },
+          (error: Error) => this.destroy(error),
+        );
+      },
+    });
   }
 
   // The central directory is read record by record: straight reads, without a stream each.
-  read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
     const done = callback as (err: Error | null, bytesRead?: number) => void;
     void readFully(this.file, buffer, offset, length, position).then((bytesRead) => done(null, bytesRead), (error: Error) => done(error));
   }
