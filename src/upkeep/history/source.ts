@@ -25,7 +25,7 @@ function kindOf(text, min, max) {
   }
   return kind;
 }
-parentPort.once('message', ({ bytes, min, max }) => {
+parentPort.on('message', ({ bytes, min, max }) => {
   let kind = null;
   try {
     // Strict UTF-8: an invalid sequence fails; a leading byte-order mark is dropped.
@@ -37,6 +37,43 @@ parentPort.once('message', ({ bytes, min, max }) => {
 });
 `;
 
+/** How long a worker waits for the next file before it ends; a scan inspects up to 40 in a row. */
+const IDLE_WORKER_MS = 5_000;
+
+let idle: { worker: Worker; timer: NodeJS.Timeout; gone: () => void } | undefined;
+
+function takeWorker(): Worker {
+  const kept = idle;
+  if (!kept) return new Worker(WORKER_SOURCE, { eval: true });
+  idle = undefined;
+  clearTimeout(kept.timer);
+  kept.worker.off('exit', kept.gone);
+  kept.worker.ref();
+  return kept.worker;
+}
+
+/** Keeps one worker for the next file, without holding the process open. */
+function keepWorker(worker: Worker): void {
+  if (idle) {
+    void worker.terminate();
+    return;
+  }
+  worker.unref();
+  // A kept worker that ends by itself is never handed out again.
+  const gone = () => {
+    if (idle?.worker !== worker) return;
+    clearTimeout(idle.timer);
+    idle = undefined;
+  };
+  const timer = setTimeout(() => {
+    gone();
+    void worker.terminate();
+  }, IDLE_WORKER_MS);
+  timer.unref();
+  worker.once('exit', gone);
+  idle = { worker, timer, gone };
+}
+
 /**
  * "chatgpt" or "claude" for the JSON bytes of an export, else "unsupported_export". The
  * bytes are handed over to the worker (a buffer of their own is moved, not copied) and must
@@ -46,26 +83,37 @@ export function sourceOf(bytes: Uint8Array, signal?: AbortSignal): Promise<Histo
   if (signal?.aborted) return Promise.reject(new Error('import_expired'));
   const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
   return new Promise<HistorySource>((resolve, reject) => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    const stop = () => {
-      settle();
-      reject(new Error('import_expired'));
-    };
-    const settle = () => {
+    const worker = takeWorker();
+    const off = () => {
       signal?.removeEventListener('abort', stop);
-      void worker.terminate();
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
     };
-    signal?.addEventListener('abort', stop, { once: true });
-    worker.once('message', (kind: HistorySource | null) => {
-      settle();
+    function stop(): void {
+      off();
+      void worker.terminate();
+      reject(new Error('import_expired'));
+    }
+    function onMessage(kind: HistorySource | null): void {
+      off();
+      keepWorker(worker);
       if (kind) resolve(kind);
       else reject(new Error('unsupported_export'));
-    });
-    worker.once('error', (error) => {
-      settle();
+    }
+    function onError(error: Error): void {
+      off();
+      void worker.terminate();
       reject(error);
-    });
-    worker.once('exit', () => reject(new Error('unsupported_export')));
+    }
+    function onExit(): void {
+      off();
+      reject(new Error('the export check ended early'));
+    }
+    signal?.addEventListener('abort', stop, { once: true });
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
     worker.postMessage({ bytes: own, min: MIN_CONVERSATIONS, max: MAX_CONVERSATIONS }, [own.buffer as ArrayBuffer]);
   });
 }
