@@ -280,6 +280,20 @@ describe('handlers', () => {
       await expect(t.request('quvela-history-import-watch', request)).rejects.toThrow(/^history_import_owner_changed$/);
     }
   });
+
+  it('history-import-watch hands the built-in browser to the importer and passes on the DevTools refusal', async () => {
+    const t = await setup();
+    const steps = await import('../../src/shell/steps');
+    const { HistoryImporter } = await import('../../src/upkeep/history/importer');
+    const { historyPlatform } = await import('../../src/shell/history-platform');
+    const importer = new HistoryImporter(t.appState.L, historyPlatform);
+    steps.held.historyImporter = importer;
+    t.owner.setLocalOwner('u1');
+    const { batchId } = (await t.request('quvela-history-import-begin', { ownerId: 'u1' })) as { batchId: string };
+    await expect(t.request('quvela-history-import-watch', { batchId, ownerId: 'u1', provider: 'x' })).rejects.toThrow(/^unsupported_export$/);
+    t.appState.shell.store?.update({ browserTarget: 'chrome' });
+    await expect(t.request('quvela-history-import-watch', { batchId, ownerId: 'u1' })).rejects.toThrow(/^Import files downloaded in Chrome \/ Edge with “Choose file”/);
+  });
 });
 
 describe('local settings', () => {

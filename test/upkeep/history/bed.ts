@@ -8,7 +8,8 @@ export const OWNER = 'owner-1';
 export async function historyBed() {
   vi.resetModules();
   const electron = await import('electron');
-  const { stand } = electron as unknown as typeof import('../../electron/index');
+  const standIn = electron as unknown as typeof import('../../electron/index');
+  const { stand } = standIn;
   const { HistoryImporter } = await import('../../../src/upkeep/history/importer');
   const { historyPlatform } = await import('../../../src/shell/history-platform');
   const downloads = electron.app.getPath('downloads');
@@ -26,5 +27,5 @@ export async function historyBed() {
   };
   /** The code a request failed with, or "ok". */
   const codeOf = (run: Promise<unknown>): Promise<string> => run.then(() => 'ok', (error: Error) => error.message);
-  return { electron, stand, importer, batchId, downloads, documents, put, codeOf };
+  return { electron, standIn, stand, importer, batchId, downloads, documents, put, codeOf };
 }

@@ -12,9 +12,9 @@ const PARTITION = 'persist:quvela-browser-test';
 /** A watching batch with the AI's page open on `pageUrl` in the built-in browser's session. */
 async function watching(pageUrl = 'https://chatgpt.com/', provider?: string) {
   const bed = await historyBed();
-  const { electron, stand, importer, batchId } = bed;
+  const { electron, standIn, stand, importer, batchId } = bed;
   const session = electron.session.fromPartition(PARTITION);
-  const page = new electron.WebContents({ partition: PARTITION });
+  const page = new standIn.WebContents({ partition: PARTITION });
   await page.loadURL(pageUrl);
   let open = true;
   const context = {
@@ -98,8 +98,8 @@ describe('the download watch', () => {
   });
 
   it('leaves alone a download from a web view that is not the AI page', async () => {
-    const { download, electron } = await watching();
-    const other = new electron.WebContents({ partition: PARTITION });
+    const { download, standIn } = await watching();
+    const other = new standIn.WebContents({ partition: PARTITION });
     await other.loadURL('https://chatgpt.com/');
     expect(download('export.zip', chatgptZip(), { from: other }).item.getSavePath()).toBe('');
   });
