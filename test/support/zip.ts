@@ -29,25 +29,23 @@ export function zip(entries: ZipEntry[]): Buffer {
     const flags = (entry.flags ?? 0) | 0x800;
     const size = entry.declaredSize ?? data.length;
     const crc = crc32(data);
+    // The local header and the central record share one run of fields, two bytes apart.
+    const fields = (record: Buffer, at: number) => {
+      record.writeUInt16LE(20, at);
+      record.writeUInt16LE(flags, at + 2);
+      record.writeUInt16LE(method, at + 4);
+      record.writeUInt32LE(crc, at + 10);
+      record.writeUInt32LE(body.length, at + 14);
+      record.writeUInt32LE(size, at + 18);
+      record.writeUInt16LE(name.length, at + 22);
+    };
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(flags, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(size, 22);
-    local.writeUInt16LE(name.length, 26);
+    fields(local, 4);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(0x031e, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(flags, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(body.length, 20);
-    central.writeUInt32LE(size, 24);
-    central.writeUInt16LE(name.length, 28);
+    fields(central, 6);
     central.writeUInt32LE((entry.external ?? 0o100644 * 0x10000) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, body);
