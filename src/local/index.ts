@@ -19,7 +19,7 @@ import { localMcp } from './mcp';
 import { preparePatch, unifiedDiff } from './patch';
 import { sandboxFor } from './sandbox';
 import { cleanupSessions, runShell } from './session';
-import { clearScreenCaptures, closeWindowsScreenHosts, releaseHeldMouse } from './screen';
+import { clearScreenCaptures, closeWindowsScreenHosts, releaseHeldMouse, screen, screenCall, screenTarget } from './screen';
 import { clearTreeCache } from './tree';
 import { clip, timeoutOf } from './types';
 import type { LocalCall, LocalPolicy, LocalResult } from '../core/types';
@@ -203,7 +203,20 @@ async function approveChange(d: Dispatched, change: FileChange): Promise<void> {
   await approve(d.approval, { ...form, targets: [change.path], key: startup ? 'write:startup' : 'write', target: change.path, detail: diff });
 }
 
-const notAvailable = (action: string): Row => async () => ({ ok: false, error: `The ${action} action is not available in this build yet` });
+/** The fields of a screen call that its approval card shows beside the target. */
+const SCREEN_DETAIL_FIELDS = ['title', 'pid', 'ref', 'name', 'role', 'nth', 'button', 'keys', 'text', 'scroll_x', 'scroll_y', 'steps'] as const;
+
+function screenDetail(call: LocalCall): string {
+  const shown: Record<string, unknown> = {};
+  for (const field of SCREEN_DETAIL_FIELDS) if (call[field] !== undefined) shown[field] = call[field];
+  return Object.keys(shown).length === 0 ? '' : clip(JSON.stringify(shown), APPROVAL_DIFF_BYTES).output;
+}
+
+/**
+ * The owner's own input from another device needs no question; both marks must say so, so
+ * that one relayed flag alone never waives the question for the AI's input.
+ */
+const ownerInput = (call: LocalCall): boolean => call.direct === true && call.remote === true;
 
 const rows: Record<string, Row> = {
   info: async (d) => ({ ok: true, output: JSON.stringify(await localInfo(d.policy, gate.appLog)) }),
@@ -213,8 +226,15 @@ const rows: Record<string, Row> = {
     return { ok: true };
   },
 
-  // The screen tool's actions are not in this build yet.
-  screen: notAvailable('screen'),
+  screen: async (d) => {
+    const call = screenCall(d.call);
+    // A ref that does not parse fails here, before anyone is asked.
+    const target = screenTarget(call);
+    if (!ownerInput(call)) {
+      await approve(d.approval, { ...APPROVALS.screen, targets: ['screen'], key: 'computer:screen', target, detail: screenDetail(call) });
+    }
+    return { ...(await screen(call, d.policy, d.signal)) };
+  },
 
   mcp: async (d) => {
     const { call } = d;

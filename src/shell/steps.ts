@@ -6,7 +6,7 @@ import { app, crashReporter, dialog, globalShortcut, nativeTheme, powerMonitor }
 import { shell } from '../core/app-state';
 import { HistoryImporter } from '../upkeep/history/importer';
 import { setAppLog, setLocalTranslate, cleanupLocal, protectAppData, resetGrants } from '../local';
-import { setPermissionTranslate } from '../local/screen';
+import { setPermissionTranslate, setScreenPlatform } from '../local/screen';
 import { log, logFile, openLog } from '../core/log';
 import { keepNetworkErrorsQuiet } from '../upkeep/net-guard';
 import { owner, setLocalOwner } from '../core/owner';
@@ -30,6 +30,7 @@ import { closeBrowserAuthServer, connectSignIn, noteCarrySignedIn, watchRealmCoo
 import { bindUpdateEvents, quietUpdateCheck, takeUpdateRestart } from '../upkeep/updates';
 import { registerIpc } from './ipc';
 import { historyPlatform } from './history-platform';
+import { electronScreenPlatform } from './screen-platform';
 import { syncRemoteKeepAwake } from './keep-awake';
 import { cnPageAnswers } from './route-probe';
 import { signInPlatform } from './signin-window';
@@ -56,7 +57,10 @@ export function shellSteps(): ShellSteps {
       held.historyImporter = new HistoryImporter(t, historyPlatform);
     },
     setLocalTranslate,
-    setPermissionTranslate,
+    setPermissionTranslate: (t) => {
+      setPermissionTranslate(t);
+      setScreenPlatform(electronScreenPlatform());
+    },
     chooseRoute: (userData) => {
       chooseRoute(configuredWebOrigin(), { dataDir: userData, appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value) });
       setPageOrigin(routeOrigin());

@@ -1,23 +1,12 @@
-// The screen tool's operations that the shell and the gate call outside a screen action.
-//
-// NOT COMPLETE YET: nothing is captured or held yet, so these have nothing to clear, lift or
-// stop; the screen actions come with the screen-tool work.
-import type { TextChooser } from '../../core/types';
-
-const screenTool = {
-  permissionTranslate: undefined as TextChooser | undefined,
-};
-
-/** Forgets every remembered screenshot and UI snapshot. */
-export function clearScreenCaptures(): void {}
-
-/** Lifts a mouse button held down from a remote press; failures are swallowed. */
-export async function releaseHeldMouse(): Promise<void> {}
-
-/** Stops every running Windows screen host process. */
-export function closeWindowsScreenHosts(): void {}
-
-/** The text chooser of the macOS screen-permission guide. */
-export function setPermissionTranslate(t: TextChooser): void {
-  screenTool.permissionTranslate = t;
-}
+// The screen tool: what the gate, the shell and the control turns call.
+export { IMAGE_BASE64_LIMIT } from './capture';
+export { captureKey, clearScreenCaptures } from './captures';
+export { LINUX_CAPTURE_TOOLS } from './commands';
+export { SCREENSHOT_MAX_WIDTH, screenshotPixelToLogical, screenshotSize, toLogical } from './coordinates';
+export { screen, screenCall, screenTarget, SCREEN_ACTIONS } from './dispatch';
+export { HELD_IDLE_MS, HELD_MAX_MS, releaseHeldMouse } from './held';
+export { closeWindowsScreenHosts } from './host';
+export { macPermissionMissing, setPermissionTranslate } from './mac-permission';
+export { setScreenPlatform, type ScreenDisplay, type ScreenImage, type ScreenImages, type ScreenPlatform } from './platform';
+export { runScreenCommand, windowsPowerShell } from './runner';
+export type { CaptureRecord, DisplayKey, ScreenCommand, ScreenResult, UiSnapshot } from './types';

@@ -1,0 +1,54 @@
+// Records of the screen tool that its modules share.
+import type { Rect, Size } from './coordinates';
+
+/** One program run: no shell is involved, each argument is one argument. */
+export interface ScreenCommand {
+  file: string;
+  args: string[];
+  /** Text written to the program's standard input (PowerShell scripts). */
+  input?: string;
+}
+
+/** The same step as typed data, for the Windows screen host program; coordinates are physical pixels. */
+export interface HelperStep {
+  op: string;
+  [field: string]: string | number | boolean | number[];
+}
+
+/** The answer of every screen call; only `ok` is always present. */
+export interface ScreenResult {
+  ok: boolean;
+  output?: string;
+  error?: string;
+  cancelled?: true;
+  code?: string;
+  image_base64?: string;
+  width?: number;
+  height?: number;
+  scale?: number;
+  steps?: unknown[];
+  after_view?: 'elements' | 'screen' | 'missing';
+}
+
+/** The primary display as a screenshot saw it: equal only when all six values are. */
+export interface DisplayKey {
+  id: string;
+  bounds: Rect;
+  scale: number;
+}
+
+/**
+ * What is remembered of a capture key's latest screenshot: the display it showed and the
+ * size in pixels that the capture came back with, which the key's points are measured in.
+ */
+export interface CaptureRecord {
+  display: DisplayKey;
+  pixels: Size;
+}
+
+/** The latest ui_dump of one capture key. */
+export interface UiSnapshot {
+  dump: unknown;
+  elements: unknown[];
+  target: { pid?: number; title?: string };
+}
