@@ -432,9 +432,9 @@ describe('the dispatch', () => {
     g.local.setAppLog('');
   });
 
-  it('answers a plain error for actions not in this build', async () => {
+  it('answers a screen call without an action as unsupported', async () => {
     const g = await gate('full');
-    expect(await g.run({ action: 'screen' })).toEqual({ ok: false, error: 'The screen action is not available in this build yet' });
+    expect(await g.run({ action: 'screen' })).toEqual({ ok: false, error: 'unsupported screen_action (missing)' });
   });
 });
 
@@ -470,5 +470,33 @@ describeWith(['rg'], 'clean-up after a search', () => {
       expect(launcherShells()).toEqual([]);
       expect(threads()).toBeLessThanOrEqual(base);
     });
+  });
+});
+
+describe('screen calls at the gate', () => {
+  const wait = (fields: Partial<LocalCall> = {}): Partial<LocalCall> => ({ action: 'screen', screen: { action: 'wait', wait_ms: 0 }, ...fields });
+
+  it.each([
+    ['the AI\'s input is asked about once for the chat', [wait(), wait()], [T.screen]],
+    ['the owner\'s own remote input is not asked about', [wait({ direct: true, remote: true })], []],
+    ['one relayed mark alone waives nothing', [wait({ direct: true }), wait({ direct: true, remote: 'true' })], [T.screen]],
+  ])('%s', async (_name, calls, asked) => {
+    const g = await gate('ask');
+    for (const call of calls) expect(await g.run(call)).toEqual({ ok: true, output: '等待' });
+    expect(g.asked()).toEqual(asked);
+  });
+
+  it('shows the call and its fields on the card', async () => {
+    const g = await gate('ask');
+    await g.run({ action: 'screen', screen: { action: 'scroll', x: 700, y: 394, scroll_y: 3, text: 'x' } });
+    const options = g.stand.dialog.calls[0].options as { message?: string; detail?: string };
+    expect(JSON.stringify(options)).toContain('scroll (700, 394)');
+    expect(JSON.stringify(options)).toContain(JSON.stringify(JSON.stringify({ text: 'x', scroll_y: 3 })).slice(1, -1));
+  });
+
+  it('fails a ref that does not parse before asking', async () => {
+    const g = await gate('ask');
+    expect(await g.run({ action: 'screen', screen: { action: 'ui_click', ref: 'Button' } })).toEqual({ ok: false, error: 'ref must be role:name[:nth] from ui_dump' });
+    expect(g.asked()).toEqual([]);
   });
 });
