@@ -3,7 +3,6 @@
 // manager, and on request a kiosk Chromium page that logs every pointer, wheel and key event.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from './chromium';
 import { sleep } from './wait';
 
 export interface XDisplay {
@@ -102,6 +101,8 @@ for (const type of ['keydown', 'keyup']) addEventListener(type, (e) => window.ev
 
 /** A full-screen Chromium page on the display; its CSS pixels are the display's pixels. */
 export async function openEventPage(x: XDisplay): Promise<EventPage> {
+  // Loaded here, so that benchmarks can use the display without the test runner's modules.
+  const { chromiumPath } = await import('./chromium');
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
   const browser: Browser = await chromium.launch({

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { findExecutable } from '../sandbox';
 import { screenshotCommand } from './commands';
 import { screenshotSize, type Point, type Rect, type Size } from './coordinates';
-import type { ScreenDisplay, ScreenImage, ScreenImages } from './platform';
+import type { ScreenDisplay, ScreenImages } from './platform';
 import type { ScreenCommand } from './types';
 
 /** Most Base64 characters of one image: the service's relay limit. */
