@@ -102,7 +102,7 @@ describe('controlled calls and the control queue', () => {
     backend.steps[0].finish(READY);
     await holding;
     await expect(bad).rejects.toThrow('Invalid browser call');
-    expect((await next).error).toMatch(/not available/);
+    expect((await next).error).toMatch(/^Take a new screenshot before screen input/);
     expect(t.control.control.controlCalls.size).toBe(0);
     expect(t.control.control.runningScreenCalls).toBe(0);
   });
