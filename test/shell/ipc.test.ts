@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -279,6 +279,27 @@ describe('handlers', () => {
     for (const request of [{ ownerId: 'u2' }, 'u1', null, {}]) {
       await expect(t.request('quvela-history-import-watch', request)).rejects.toThrow(/^history_import_owner_changed$/);
     }
+  });
+
+  it('history-import channels carry a picked export whole to the page', async () => {
+    const t = await setup();
+    const steps = await import('../../src/shell/steps');
+    const { HistoryImporter } = await import('../../src/upkeep/history/importer');
+    const { historyPlatform } = await import('../../src/shell/history-platform');
+    const { chatgptZip } = await import('../support/zip');
+    steps.held.historyImporter = new HistoryImporter(t.appState.L, historyPlatform);
+    t.owner.setLocalOwner('u1');
+    const file = path.join(dir, 'export.zip');
+    writeFileSync(file, chatgptZip());
+    t.stand.dialog.respond = () => [file];
+    const { batchId } = (await t.request('quvela-history-import-begin', { ownerId: 'u1' })) as { batchId: string };
+    const item = (await t.request('quvela-history-import-pick', { batchId })) as { handle: string; source: string };
+    expect(t.stand.dialog.last('showOpenDialog')?.window).toBe(t.win);
+    expect(item.source).toBe('chatgpt');
+    const reply = (await t.request('quvela-history-import-read', { batchId, handle: item.handle })) as { bytes: Uint8Array; mimeType: string };
+    expect(Buffer.from(reply.bytes).equals(chatgptZip())).toBe(true);
+    expect(await t.request('quvela-history-import-end', { batchId })).toEqual({ ok: true });
+    await expect(t.request('quvela-history-import-read', { batchId, handle: item.handle })).rejects.toThrow(/^import_expired$/);
   });
 
   it('history-import-watch hands the built-in browser to the importer and passes on the DevTools refusal', async () => {

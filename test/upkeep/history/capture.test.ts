@@ -81,6 +81,18 @@ describe('the download watch', () => {
     expect(statSync(path.join(folder, progress.name)).mode & 0o777).toBe(0o600);
   });
 
+  it('a scan during the check of the same download lands on the same candidate', async () => {
+    const { download, settled, detect, importer } = await watching();
+    download('export.zip', chatgptZip()).finish();
+    const during = await detect();
+    await settled();
+    const after = await detect();
+    const handle = after.downloads[0].handle;
+    expect(after.items.map((item) => item.handle)).toEqual([handle]);
+    expect(during.items.every((item) => item.handle === handle)).toBe(true);
+    expect((importer as unknown as { current: { candidates: Map<string, unknown> } }).current.candidates.size).toBe(1);
+  });
+
   it('leaves other downloads to the browser', async () => {
     const otherSite = await watching('https://example.com/');
     expect(otherSite.download('export.zip', chatgptZip(), { url: 'https://example.com/export.zip' }).item.getSavePath()).toBe('');
