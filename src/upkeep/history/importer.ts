@@ -166,7 +166,8 @@ export class HistoryImporter {
       const file = await openCandidate(batch, candidate);
       try {
         const size = candidate.item.size;
-        const bytes = Buffer.allocUnsafe(size);
+        // A buffer of its own: a pooled one would carry its neighbours' bytes across to the page.
+        const bytes = Buffer.allocUnsafeSlow(size);
         const hash = createHash('sha256');
         await readPieces(file, size, batch, bytes, (piece) => {
           hash.update(piece);

@@ -114,6 +114,10 @@ export function sourceOf(bytes: Uint8Array, signal?: AbortSignal): Promise<Histo
     worker.on('message', onMessage);
     worker.on('error', onError);
     worker.on('exit', onExit);
-    worker.postMessage({ bytes: own, min: MIN_CONVERSATIONS, max: MAX_CONVERSATIONS }, [own.buffer as ArrayBuffer]);
+    try {
+      worker.postMessage({ bytes: own, min: MIN_CONVERSATIONS, max: MAX_CONVERSATIONS }, [own.buffer as ArrayBuffer]);
+    } catch (error) {
+      onError(error as Error);
+    }
   });
 }

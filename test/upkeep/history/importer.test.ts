@@ -59,6 +59,8 @@ describe('read', () => {
     expect(reply.name).toBe('export.zip');
     expect(reply.mimeType).toBe('application/zip');
     expect(Buffer.compare(reply.bytes, readFileSync(file))).toBe(0);
+    // The page gets the whole buffer behind the view: it must hold this file alone.
+    expect(reply.bytes.buffer.byteLength).toBe(reply.bytes.length);
     const json = await withExport('conversations.json', JSON.stringify(claudeConversations()));
     expect((await json.importer.read(json.ask)).mimeType).toBe('application/json');
   });
