@@ -54,6 +54,14 @@ describe('detect', () => {
     expect(quiet.warnings).toEqual(['some_files_skipped']);
   });
 
+  it('stops looking past 4,000 directory entries of both folders together', async () => {
+    const { importer, batchId, put } = await historyBed();
+    for (let i = 0; i < 4000; i++) put(`note-${i}.txt`, '');
+    expect((await importer.detect({ batchId })).warnings).toEqual([]);
+    put('one-more.txt', '');
+    expect((await importer.detect({ batchId })).warnings).toEqual(['scan_limited']);
+  });
+
   it('does not scan a Downloads folder that is a link', async () => {
     const { importer, batchId, put, electron, downloads } = await historyBed();
     const elsewhere = path.join(path.dirname(downloads), 'elsewhere');
