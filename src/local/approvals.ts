@@ -111,9 +111,11 @@ function guardedBefore(context: Pick<ApprovalContext, 'guarded' | 'platform'>, t
 }
 
 /** `assertSafePath` for one call: a canonical path the call's guard has just let through is not judged again. */
-export async function guardFor(context: Pick<ApprovalContext, 'guarded' | 'platform'>, target: string, reading: boolean): Promise<string> {
+export async function guardFor(
+  context: Pick<ApprovalContext, 'guarded' | 'platform'> & { signal?: AbortSignal | null }, target: string, reading: boolean,
+): Promise<string> {
   if (guardedBefore(context, target, reading)) return target;
-  const real = await assertSafePath(target, reading, context.platform ?? process.platform);
+  const real = await assertSafePath(target, reading, context.platform ?? process.platform, context.signal);
   return context.platform === undefined && context.guarded ? context.guarded.note(real, reading) : real;
 }
 

@@ -7,11 +7,13 @@
 import { isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { chmod, mkdir, open, readFile, rename, rmdir, stat, unlink } from 'node:fs/promises';
+import { chmod, mkdir, open, rename, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { SerialQueue } from '../../core/queue';
 import { checkAbort } from '../types';
 import { assertSafePath, type Platform } from './guard';
+import { changedPath, holdFolder, openedAs, type HeldFolder } from './held';
+import { NO_FOLLOW_READ } from './read';
 
 /** One prepared change of one file; `before`, `after` or both are present. */
 export interface FileChange {
@@ -32,6 +34,8 @@ export interface Snapshot {
 
 interface StagedChange {
   change: FileChange;
+  /** The target's folder, held open: staging, renames and undo all happen in it and nowhere else. */
+  folder: HeldFolder;
   temp?: string;
   backup?: string;
 }
@@ -78,16 +82,28 @@ function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-/** The bytes and mode of a regular file (links followed), or nothing when it does not exist. */
+/**
+ * The bytes and mode of the regular file at the canonical path `target`, or nothing when
+ * it does not exist. It is opened without following a link as its last name and must be
+ * the file at that path, so no file reached through a folder swapped for a link is read.
+ */
 export async function snapshot(target: string): Promise<Snapshot> {
+  let handle: FileHandle;
   try {
-    const info = await stat(target);
-    if (!info.isFile()) throw new Error(`Not a regular file: ${target}`);
-    const content = await readFile(target);
-    return { content, mode: info.mode & MODE_BITS };
+    handle = await open(target, NO_FOLLOW_READ);
   } catch (error) {
     if (codeOf(error) === 'ENOENT') return { content: null, mode: null };
+    if (codeOf(error) === 'ELOOP') throw changedPath(target);
     throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`Not a regular file: ${target}`);
+    if (!(await openedAs(handle.fd, info, target))) throw changedPath(target);
+    const content = await handle.readFile();
+    return { content, mode: info.mode & MODE_BITS };
+  } finally {
+    await handle.close();
   }
 }
 
@@ -167,19 +183,54 @@ async function missingFolders(file: string, fs: CommitFileSystem): Promise<strin
   }
 }
 
-function stagedName(file: string, suffix: '.tmp' | '.bak'): string {
-  return path.join(path.dirname(file), `${STAGED_PREFIX}${randomUUID()}${suffix}`);
+function stagedName(folder: HeldFolder, suffix: '.tmp' | '.bak'): string {
+  return folder.child(`${STAGED_PREFIX}${randomUUID()}${suffix}`);
+}
+
+/** The target's name inside its held folder. */
+function targetIn(change: StagedChange): string {
+  return change.folder.child(path.basename(change.change.path));
+}
+
+/** A folder made by a commit, by its name in the held folder above it. */
+interface CreatedFolder {
+  parent: HeldFolder;
+  name: string;
+}
+
+/**
+ * The folder of `file`, held open. The folders above it that do not exist yet are made one
+ * by one, each inside the folder above it held open, so none is made anywhere else.
+ */
+async function holdTargetFolder(file: string, fs: CommitFileSystem, created: CreatedFolder[], holds: HeldFolder[]): Promise<HeldFolder> {
+  const missing = await missingFolders(file, fs);
+  let held = await holdFolder(path.dirname(missing.length > 0 ? missing[0] : file));
+  holds.push(held);
+  for (const folder of missing) {
+    const name = path.basename(folder);
+    try {
+      await fs.mkdir(held.child(name));
+      created.push({ parent: held, name });
+    } catch (error) {
+      if (codeOf(error) !== 'EEXIST') throw error;
+    }
+    held = await holdFolder(folder, process.platform, held.child(name));
+    holds.push(held);
+  }
+  return held;
 }
 
 async function stageFile(
-  file: string,
+  folder: HeldFolder,
   suffix: '.tmp' | '.bak',
   data: Buffer,
   mode: number | null,
   fallbackMode: number,
   fs: CommitFileSystem,
 ): Promise<string> {
-  const name = stagedName(file, suffix);
+  const name = stagedName(folder, suffix);
+  // The folder is tested again before a byte goes into it.
+  if (!(await folder.stillThere())) throw changedPath(folder.path);
   await fs.writeNew(name, data, mode ?? fallbackMode);
   // The creation mask may have dropped bits of the old mode; the copy must carry it whole.
   if (mode !== null) await fs.chmod(name, mode);
@@ -194,7 +245,8 @@ function kindText(error: unknown): string {
 async function commitNow(changes: readonly FileChange[], signal: AbortSignal | undefined, fs: CommitFileSystem, platform: Platform): Promise<void> {
   const staged: StagedChange[] = [];
   const applied: StagedChange[] = [];
-  const createdFolders: string[] = [];
+  const createdFolders: CreatedFolder[] = [];
+  const holds: HeldFolder[] = [];
   let retainBackups = false;
   try {
     try {
@@ -205,28 +257,24 @@ async function commitNow(changes: readonly FileChange[], signal: AbortSignal | u
         if (seen.has(key)) throw new Error(`Duplicate patch target: ${change.path}`);
         seen.add(key);
         await assertUnchanged(change);
-        for (const folder of await missingFolders(change.path, fs)) {
-          try {
-            await fs.mkdir(folder);
-            createdFolders.push(folder);
-          } catch (error) {
-            if (codeOf(error) !== 'EEXIST') throw error;
-          }
-        }
-        const entry: StagedChange = { change };
+        const folder = await holdTargetFolder(change.path, fs, createdFolders, holds).catch((error: unknown) => {
+          throw codeOf(error) === 'ECHANGED' ? new Error(`Path changed before write: ${change.path}`, { cause: error }) : error;
+        });
+        const entry: StagedChange = { change, folder };
         staged.push(entry);
-        if (change.after) entry.temp = await stageFile(change.path, '.tmp', change.after, change.mode, NEW_FILE_MODE, fs);
-        if (change.before) entry.backup = await stageFile(change.path, '.bak', change.before, change.mode, BACKUP_MODE, fs);
+        if (change.after) entry.temp = await stageFile(folder, '.tmp', change.after, change.mode, NEW_FILE_MODE, fs);
+        if (change.before) entry.backup = await stageFile(folder, '.bak', change.before, change.mode, BACKUP_MODE, fs);
       }
       checkAbort(signal);
       for (const entry of staged) {
         checkAbort(signal);
         await assertUnchanged(entry.change);
+        if (!(await entry.folder.stillThere())) throw new Error(`Path changed before write: ${entry.change.path}`);
         if (entry.temp) {
-          await fs.rename(entry.temp, entry.change.path);
+          await fs.rename(entry.temp, targetIn(entry));
           entry.temp = undefined;
         } else {
-          await fs.unlink(entry.change.path);
+          await fs.unlink(targetIn(entry));
         }
         applied.push(entry);
       }
@@ -235,10 +283,10 @@ async function commitNow(changes: readonly FileChange[], signal: AbortSignal | u
       for (const entry of applied.reverse()) {
         try {
           if (entry.backup) {
-            await fs.rename(entry.backup, entry.change.path);
+            await fs.rename(entry.backup, targetIn(entry));
             entry.backup = undefined;
           } else {
-            await fs.unlink(entry.change.path);
+            await fs.unlink(targetIn(entry));
           }
         } catch (error) {
           undoFailures.push(`${entry.change.path}: ${kindText(error)}`);
@@ -256,7 +304,8 @@ async function commitNow(changes: readonly FileChange[], signal: AbortSignal | u
       if (entry.backup && !retainBackups) await fs.unlink(entry.backup).catch(() => {});
     }
     // Only empty folders go, so after a success the folders holding new files stay.
-    for (const folder of createdFolders.reverse()) await fs.rmdir(folder).catch(() => {});
+    for (const { parent, name } of createdFolders.reverse()) await fs.rmdir(parent.child(name)).catch(() => {});
+    for (const held of holds) await held.close().catch(() => {});
   }
 }
 

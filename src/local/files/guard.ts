@@ -4,10 +4,11 @@
 // macOS folders that folder walks pass by. It judges the paths it is shown; it is no
 // sandbox. Nothing is cached between calls: the file system is looked at as it is now,
 // every time.
-import { lstatSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
+import { closeSync, constants, lstatSync, openSync, readFileSync, readlinkSync, realpathSync, type Stats } from 'node:fs';
 import { lstat, readlink, realpath } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { checkAbort } from '../types';
 
 export type Platform = NodeJS.Platform;
 
@@ -15,6 +16,30 @@ const REFUSED_PREFIX = 'Access to protected path refused: ';
 
 /** Longest chain of dangling links followed while judging a path; the kernel's own limit. */
 const MAX_LINK_HOPS = 40;
+
+/**
+ * Longest path each system's file calls take: bytes with the closing NUL on Linux
+ * (PATH_MAX) and macOS, UTF-16 units of an extended-length path on Windows. Anything
+ * longer is refused before it is resolved, as the system would refuse it anyway.
+ */
+const PATH_LIMITS: Partial<Record<Platform, number>> = { linux: 4096, darwin: 1024, win32: 32_767 };
+/** Systems not listed: the POSIX minimum most of them keep. */
+const DEFAULT_PATH_LIMIT = 1024;
+
+/** Paths of up to this many names are resolved in one look-up; deeper ones name by name, in time linear in their length. */
+const DIRECT_NAMES = 32;
+
+/** Names a deep path's resolution looks up between two turns of the event loop. */
+const DESCENT_TURN_NAMES = 32;
+
+/** Characters of a refused long path shown in its error. */
+const LONG_PATH_SHOWN = 120;
+
+/** Where Linux names this process's open descriptors; a descriptor's entry leads to its folder. */
+const PROC_FD = '/proc/self/fd';
+
+/** A folder, never through a link as the last name; Windows has neither flag. */
+const FOLDER_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
 /** Where the shell finds other users' home folders for `~name`. */
 const PASSWD_FILE = '/etc/passwd';
@@ -206,14 +231,125 @@ export function startupPaths(platform: Platform = process.platform): string[] {
   return [...first, ...SHELL_FILES.map((entry) => p.join(home, entry)), ...fish, ...agents];
 }
 
+/** The longest path the system takes, in its own unit. */
+export function pathLimit(platform: Platform = process.platform): number {
+  return PATH_LIMITS[platform] ?? DEFAULT_PATH_LIMIT;
+}
+
+/** Refuses a path the system would not take, before anything is looked up. */
+function assertPathLength(abs: string, platform: Platform): void {
+  const limit = pathLimit(platform);
+  const size = platform === 'win32' ? abs.length : Buffer.byteLength(abs);
+  // On POSIX systems the limit counts the closing NUL.
+  if (platform === 'win32' ? size <= limit : size < limit) return;
+  const unit = platform === 'win32' ? 'characters' : 'bytes';
+  throw Object.assign(new Error(`Path too long: ${size} ${unit}, more than this system takes (${platform === 'win32' ? limit : limit - 1}): ${abs.slice(0, LONG_PATH_SHOWN)}…`), { code: 'ENAMETOOLONG' });
+}
+
 /**
  * The path as it really lies: every link resolved; a path that does not exist yet is
  * judged below its nearest existing ancestor. A dangling link is followed to where a
  * write through it would land. Other failures (no permission, a file as an ancestor,
- * a loop of links) are passed on.
+ * a loop of links) are passed on. A path longer than the system takes is refused, and
+ * the signal is tested on the way.
  */
-export async function canonicalPath(target: string, platform: Platform = process.platform): Promise<string> {
-  return canonicalOf(pathsOf(platform).resolve(target), platform, 0);
+export async function canonicalPath(target: string, platform: Platform = process.platform, signal?: AbortSignal | null): Promise<string> {
+  const p = pathsOf(platform);
+  const abs = p.resolve(target);
+  assertPathLength(abs, platform);
+  checkAbort(signal);
+  if (namesIn(abs, p) <= DIRECT_NAMES) return canonicalOf(abs, platform, 0);
+  return descend(abs, platform, signal);
+}
+
+function namesIn(abs: string, p: path.PlatformPath): number {
+  let count = 0;
+  for (let at = abs.indexOf(p.sep); at >= 0; at = abs.indexOf(p.sep, at + 1)) count++;
+  return count;
+}
+
+function errnoError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+/**
+ * `canonicalOf` for a deep path, one name at a time from the root, so the work grows with
+ * the path's length and not with its square (a whole resolution at every level of a
+ * missing path, each the length of the path). On Linux the folder reached is held open and
+ * each name is looked up inside it, a constant cost however deep it lies; elsewhere the
+ * path so far is looked up again, and the system's own spelling is asked for once at the
+ * end. The look-ups run on this thread, a round trip through the thread pool per name
+ * costing many times the look-up itself, and give way to the event loop every few names,
+ * where a cancel is seen.
+ */
+async function descend(abs: string, platform: Platform, signal?: AbortSignal | null): Promise<string> {
+  const p = pathsOf(platform);
+  const { root } = p.parse(abs);
+  const split = (text: string) => text.split(platform === 'win32' ? /[\\/]/ : '/').filter((name) => name !== '' && name !== '.');
+  // Names still to walk, the next one last.
+  const pending = split(abs.slice(root.length)).reverse();
+  const named = platform === 'linux' && process.platform === 'linux';
+  let real = root;
+  let folder: number | undefined;
+  let hops = 0;
+  let steps = 0;
+  const hold = (at: string): void => {
+    let next: number | undefined;
+    try {
+      if (named) next = openSync(at, FOLDER_FLAGS);
+    } catch {
+      // A folder that cannot be opened (no read permission) is looked through by its path.
+    }
+    if (folder !== undefined) closeSync(folder);
+    folder = next;
+  };
+  const spelled = async (found: string): Promise<string> => {
+    if (RESOLVES_NAMES_AS_WRITTEN && p === path.posix) return found;
+    return realpath(found).catch(() => found);
+  };
+  try {
+    hold(root);
+    while (pending.length > 0) {
+      if (++steps % DESCENT_TURN_NAMES === 0) await new Promise((resolve) => setImmediate(resolve));
+      checkAbort(signal);
+      const name = pending.pop()!;
+      if (name === '..') {
+        const up = p.dirname(real);
+        if (up !== real) hold(folder !== undefined ? `${PROC_FD}/${folder}/..` : up);
+        real = up;
+        continue;
+      }
+      const own = real.endsWith(p.sep) ? real + name : real + p.sep + name;
+      const at = folder !== undefined ? `${PROC_FD}/${folder}/${name}` : own;
+      let info: Stats | undefined;
+      try {
+        info = lstatSync(at, { throwIfNoEntry: false });
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? 'EIO';
+        throw errnoError(code, `${code}: cannot resolve ${own}`);
+      }
+      if (info === undefined) {
+        // Nothing lies below a missing name: the rest is placed as written.
+        return p.resolve(await spelled(real), name, ...pending.reverse());
+      }
+      if (info.isSymbolicLink()) {
+        if (++hops > MAX_LINK_HOPS) throw errnoError('ELOOP', `Too many levels of symbolic links: ${abs}`);
+        const link = readlinkSync(at);
+        if (p.isAbsolute(link)) {
+          real = p.parse(link).root;
+          hold(real);
+        }
+        pending.push(...split(link.slice(p.isAbsolute(link) ? p.parse(link).root.length : 0)).reverse());
+        continue;
+      }
+      if (pending.length > 0 && !info.isDirectory()) throw errnoError('ENOTDIR', `ENOTDIR: not a directory, realpath '${abs}'`);
+      real = own;
+      if (info.isDirectory() && pending.length > 0) hold(at);
+    }
+    return await spelled(real);
+  } finally {
+    if (folder !== undefined) closeSync(folder);
+  }
 }
 
 async function canonicalOf(abs: string, platform: Platform, hops: number): Promise<string> {
@@ -423,8 +559,8 @@ function rootForms(written: readonly string[], platform: Platform): (real: strin
  * The canonical target, and whether a read of it may go ahead as a read of the log folder;
  * the canonical target is handed on either way, so it is not looked up twice.
  */
-async function logReadPasses(abs: string, platform: Platform): Promise<{ real: string; passes: boolean }> {
-  const pending = canonicalPath(abs, platform);
+async function logReadPasses(abs: string, platform: Platform, signal?: AbortSignal | null): Promise<{ real: string; passes: boolean }> {
+  const pending = canonicalPath(abs, platform, signal);
   const realLogs = new ProfileLookups(pathsOf(platform)).orSelf(readableLogs);
   const real = await pending;
   try {
@@ -437,15 +573,16 @@ async function logReadPasses(abs: string, platform: Platform): Promise<{ real: s
 
 type RootsTest = (written: readonly string[]) => (real: string) => boolean;
 
-async function judge(target: string, reading: boolean, platform: Platform, forms: RootsTest): Promise<string> {
+async function judge(target: string, reading: boolean, platform: Platform, forms: RootsTest, signal?: AbortSignal | null): Promise<string> {
   const abs = pathsOf(platform).resolve(target);
+  assertPathLength(abs, platform);
   let known: string | undefined;
   // A target may come already made canonical (the gate hands its own verdict on), so the log
   // folder is matched under its written and its canonical name.
   const inLogs = reading && readableLogs
     && (inside(abs, readableLogs, platform) || inside(abs, new ProfileLookups(pathsOf(platform)).orSelf(readableLogs), platform));
   if (inLogs) {
-    const log = await logReadPasses(abs, platform);
+    const log = await logReadPasses(abs, platform, signal);
     if (log.passes) return log.real;
     known = log.real;
   }
@@ -453,7 +590,7 @@ async function judge(target: string, reading: boolean, platform: Platform, forms
   if (protectedTest(written, platform)(abs)) throw refusal(abs);
   // The target may lie anywhere (a network share, a slow disk): its look-up stays off the
   // main thread, and runs while the roots are looked at.
-  const pending = known ?? canonicalPath(abs, platform);
+  const pending = known ?? canonicalPath(abs, platform, signal);
   const refused = forms(written);
   const real = await pending;
   if (refused(real)) throw refusal(abs);
@@ -464,8 +601,8 @@ async function judge(target: string, reading: boolean, platform: Platform, forms
  * The canonical path of `target`, or a refusal when it lies in a protected root, as
  * written or where its links lead. `reading` lets a read open the app's log folder.
  */
-export async function assertSafePath(target: string, reading = false, platform: Platform = process.platform): Promise<string> {
-  return judge(target, reading, platform, (written) => rootForms(written, platform));
+export async function assertSafePath(target: string, reading = false, platform: Platform = process.platform, signal?: AbortSignal | null): Promise<string> {
+  return judge(target, reading, platform, (written) => rootForms(written, platform), signal);
 }
 
 const HOME_FORMS = /\$\{HOME\}|%USERPROFILE%|\$HOME(?![A-Za-z0-9_])|\$env:USERPROFILE(?![A-Za-z0-9_])|\$env:HOME(?![A-Za-z0-9_])/gi;

@@ -118,6 +118,65 @@ const { spawn } = require('node:child_process');
 const SKIPPED = new Set(['.git', 'node_modules']);
 const C = fs.constants;
 const OPEN_FLAGS = C.O_RDONLY | (C.O_NOFOLLOW || 0) | (C.O_NONBLOCK || 0);
+const FOLDER_FLAGS = C.O_RDONLY | (C.O_DIRECTORY || 0) | (C.O_NOFOLLOW || 0);
+// What is opened must be what lies at the path the walk approved, as held.ts does on the
+// main thread: on Linux by the path the kernel gives the descriptor, elsewhere by device
+// and inode against a walk of the path that follows no link.
+const PROC_FD = '/proc/self/fd';
+const NAMED = process.platform === 'linux' && fs.existsSync(PROC_FD);
+function walkWithoutLinks(target) {
+  const root = path.parse(target).root;
+  const names = target.slice(root.length).split(path.sep).filter((name) => name !== '');
+  let at = root;
+  let info;
+  try {
+    info = fs.lstatSync(at);
+    for (const name of names) {
+      at = at.endsWith(path.sep) ? at + name : at + path.sep + name;
+      info = fs.lstatSync(at);
+      if (info.isSymbolicLink()) return null;
+    }
+  } catch (error) {
+    return null;
+  }
+  return info;
+}
+function openedAs(fd, info, expected) {
+  if (NAMED) {
+    try {
+      return fs.readlinkSync(PROC_FD + '/' + fd) === expected;
+    } catch (error) {
+      return false;
+    }
+  }
+  const walked = walkWithoutLinks(expected);
+  return walked !== null && walked.dev === info.dev && walked.ino === info.ino;
+}
+function changed(folder) {
+  return Object.assign(new Error('Path changed while it was used; try again: ' + folder), { code: 'ECHANGED' });
+}
+// The folder the walk approved, held open while it is listed: its entries are reached
+// through the descriptor, so a folder swapped for a link meanwhile is never listed.
+function holdFolder(folder) {
+  if (process.platform === 'win32') {
+    const seen = walkWithoutLinks(folder);
+    if (!seen || !seen.isDirectory()) throw changed(folder);
+    return { base: folder, still: () => { const now = walkWithoutLinks(folder); return now !== null && now.dev === seen.dev && now.ino === seen.ino; }, close() {} };
+  }
+  let fd;
+  try {
+    fd = fs.openSync(folder, FOLDER_FLAGS);
+  } catch (error) {
+    if (error.code === 'ELOOP') throw changed(folder);
+    throw error;
+  }
+  const info = fs.fstatSync(fd);
+  if (!info.isDirectory() || !openedAs(fd, info, folder)) {
+    fs.closeSync(fd);
+    throw changed(folder);
+  }
+  return { base: NAMED ? PROC_FD + '/' + fd : folder, still: () => NAMED || openedAs(fd, info, folder), close: () => fs.closeSync(fd) };
+}
 // A worker outlives the operation it was started for; each operation sets it up anew.
 let glob = null;
 let grep = null;
@@ -165,6 +224,7 @@ function readSearchable(file) {
     fd = fs.openSync(file.path, OPEN_FLAGS);
     const info = fs.fstatSync(fd);
     if (!info.isFile() || info.dev !== file.dev || info.ino !== file.ino || info.size > LIMIT) return null;
+    if (!openedAs(fd, info, file.path)) return null;
     return readBody(fd, LIMIT + 1);
   } catch (error) {
     return null;
@@ -315,55 +375,65 @@ function listFolders(folders, checkBytes) {
   for (let f = 0; f < folders.length; f++) {
     const folder = folders[f];
     let entries;
+    let held;
     try {
-      entries = fs.readdirSync(folder, { withFileTypes: true });
+      held = holdFolder(folder);
+      entries = fs.readdirSync(held.base, { withFileTypes: true });
+      if (!held.still()) throw changed(folder);
     } catch (error) {
+      if (held) held.close();
       counts[f] = -1;
       errors[f] = { code: error.code, message: error.message };
       continue;
     }
     let count = 0;
-    for (const entry of entries) {
-      if (SKIPPED.has(entry.name) || entry.isSymbolicLink()) continue;
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) {
-        kinds.push(DIR);
-        none();
-      } else if (entry.isFile() && budget > 0) {
-        let fd;
-        let info = null;
-        let kind = PASSED_BY;
-        try {
-          fd = fs.openSync(full, OPEN_FLAGS);
-          info = fs.fstatSync(fd);
-          if (info.isFile()) budget -= info.size;
-          if (info.isFile() && searchable(fd, info.size)) kind = SEARCHABLE;
-        } catch (error) {
-          // Swapped for a link since it was listed, or not readable: nothing to search.
-          kind = PASSED_BY;
-        } finally {
-          // One entry, one set of numbers, however far the check got.
-          kinds.push(kind);
-          if (info) numbers(info);
-          else none();
-          if (fd !== undefined) try { fs.closeSync(fd); } catch (error) {}
+    try {
+      for (const entry of entries) {
+        if (SKIPPED.has(entry.name) || entry.isSymbolicLink()) continue;
+        const full = path.join(held.base, entry.name);
+        if (entry.isDirectory()) {
+          kinds.push(DIR);
+          none();
+        } else if (entry.isFile() && budget > 0) {
+          let fd;
+          let info = null;
+          let kind = PASSED_BY;
+          try {
+            fd = fs.openSync(full, OPEN_FLAGS);
+            info = fs.fstatSync(fd);
+            if (info.isFile()) budget -= info.size;
+            if (info.isFile() && searchable(fd, info.size)) kind = SEARCHABLE;
+          } catch (error) {
+            // Swapped for a link since it was listed, or not readable: nothing to search.
+            kind = PASSED_BY;
+          } finally {
+            // One entry, one set of numbers, however far the check got.
+            kinds.push(kind);
+            if (info) numbers(info);
+            else none();
+            if (fd !== undefined) try { fs.closeSync(fd); } catch (error) {}
+          }
+        } else {
+          let info;
+          try {
+            info = fs.lstatSync(full);
+          } catch (error) {
+            // Named by the path the walk knows, not by the descriptor's.
+            error.message = String(error.message).split(held.base).join(folder);
+            failed(error);
+          }
+          // One that became a link since it was listed is left out like every link.
+          if (info && info.isSymbolicLink()) continue;
+          if (info) {
+            kinds.push(info.isFile() ? FILE : info.isDirectory() ? DIR : OTHER);
+            numbers(info);
+          }
         }
-      } else {
-        let info;
-        try {
-          info = fs.lstatSync(full);
-        } catch (error) {
-          failed(error);
-        }
-        // One that became a link since it was listed is left out like every link.
-        if (info && info.isSymbolicLink()) continue;
-        if (info) {
-          kinds.push(info.isFile() ? FILE : info.isDirectory() ? DIR : OTHER);
-          numbers(info);
-        }
+        names.push(entry.name);
+        count++;
       }
-      names.push(entry.name);
-      count++;
+    } finally {
+      held.close();
     }
     counts[f] = count;
   }

@@ -2,11 +2,12 @@
 // the bytes of a file for the chat, and the listing of one folder. Files are opened
 // without following a link and the open handle must be the file that was looked at, so
 // a file swapped for a link in between is never read through it.
-import { constants, type Stats } from 'node:fs';
+import { constants, type Dirent, type Stats } from 'node:fs';
 import { lstat, open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { checkAbort, clip, TRUNCATION_MARK } from '../types';
 import { assertSafePath } from './guard';
+import { changedPath, holdFolder, openedAs } from './held';
 
 /** Most bytes of text one read answers; a file read is allowed more than other outputs. */
 export const READ_LIMIT = 200_000;
@@ -65,7 +66,9 @@ async function openSeen(file: string, seen: Stats, changed: string): Promise<Fil
     throw error;
   }
   try {
-    if (!sameFile(await handle.stat(), seen)) throw new Error(changed);
+    const opened = await handle.stat();
+    // The same file, and at the approved path: not the same file reached through a folder swapped for a link.
+    if (!sameFile(opened, seen) || !(await openedAs(handle.fd, opened, file))) throw new Error(changed);
     return handle;
   } catch (error) {
     await handle.close();
@@ -300,7 +303,8 @@ export async function readAttachment(target: string, signal?: AbortSignal): Prom
   }
   try {
     checkAbort(signal);
-    if (!sameIdentity(identity, await handle.stat())) throw new Error(CHANGED_ATTACH);
+    const opened = await handle.stat();
+    if (!sameIdentity(identity, opened) || !(await openedAs(handle.fd, opened, file))) throw new Error(CHANGED_ATTACH);
     const bytes = Buffer.alloc(identity.size);
     let filled = 0;
     while (filled < identity.size) {
@@ -329,23 +333,31 @@ export async function readAttachment(target: string, signal?: AbortSignal): Prom
 /** One line per entry of a folder, in the file system's order, at most 500 and a count of the rest. */
 export async function listFiles(target: string, signal?: AbortSignal): Promise<{ output: string }> {
   const folder = await assertSafePath(target, true);
-  const entries = await readdir(folder, { withFileTypes: true });
-  // Each entry is guarded and looked at on its own; the waits overlap, the order stays the folder's.
-  const lines = await Promise.all(entries.slice(0, LIST_LIMIT).map(async (entry): Promise<string | undefined> => {
-    checkAbort(signal);
-    const full = path.join(folder, entry.name);
-    try {
-      await assertSafePath(full, true);
-    } catch {
-      return undefined;
-    }
-    if (entry.isDirectory()) return `${entry.name}/`;
-    try {
-      return `${entry.name} (${(await stat(full)).size} bytes)`;
-    } catch {
-      return entry.name;
-    }
-  }));
+  // The folder listed is the one approved, held open while its entries are looked at.
+  const held = await holdFolder(folder);
+  let lines: Array<string | undefined>;
+  let entries: Dirent[];
+  try {
+    entries = await readdir(held.self, { withFileTypes: true });
+    if (!(await held.stillThere())) throw changedPath(folder);
+    // Each entry is guarded and looked at on its own; the waits overlap, the order stays the folder's.
+    lines = await Promise.all(entries.slice(0, LIST_LIMIT).map(async (entry): Promise<string | undefined> => {
+      checkAbort(signal);
+      try {
+        await assertSafePath(path.join(folder, entry.name), true);
+      } catch {
+        return undefined;
+      }
+      if (entry.isDirectory()) return `${entry.name}/`;
+      try {
+        return `${entry.name} (${(await stat(held.child(entry.name))).size} bytes)`;
+      } catch {
+        return entry.name;
+      }
+    }));
+  } finally {
+    await held.close();
+  }
   checkAbort(signal);
   const shown = lines.filter((line): line is string => line !== undefined);
   if (entries.length > LIST_LIMIT) shown.push(`…and ${entries.length - LIST_LIMIT} more`);

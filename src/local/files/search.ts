@@ -12,6 +12,7 @@ import { findExecutable } from '../sandbox';
 import { checkAbort, clip, OUTPUT_LIMIT } from '../types';
 import { globExpression } from './glob';
 import { assertSafePath, canonicalPath, insideProtectedPath, macGuardedFolder, protectedRoots } from './guard';
+import { changedPath, holdFolder, type HeldFolder } from './held';
 import { ENTRY, ENTRY_NUMBERS, launcherShell, LAUNCHER_SHELL, MatchPool, NUL_ARGUMENT, RgLaunchers, RUNS_PER_SHELL, searchWorkerCount, type FolderLister, type LineMatch, type ListedFolders, type RgBatch, type RgLine, type WorkerFile } from './matcher';
 
 /** Most paths one glob answers. */
@@ -78,8 +79,8 @@ const FOLDERS_PER_REQUEST = 32;
 /** Names never walked into: repositories' internals and installed packages. */
 const SKIPPED_NAMES = new Set(['.git', 'node_modules']);
 
-/** Walk errors that pass the entry by instead of ending the operation. */
-const PASSABLE_CODES = new Set(['EACCES', 'EPERM', 'ENOENT']);
+/** Walk errors that pass the entry by instead of ending the operation; a folder swapped meanwhile is passed by as a vanished one. */
+const PASSABLE_CODES = new Set(['EACCES', 'EPERM', 'ENOENT', 'ECHANGED']);
 
 const REFUSED_PREFIX = 'Access to protected path refused: ';
 
@@ -219,7 +220,18 @@ async function listHere(folders: string[]): Promise<ListedFolders> {
 type HereEntry = { name: string; kind: number; size: number; mtime: number; dev: number; ino: number; ctime: number; error?: NodeJS.ErrnoException };
 
 async function listOneHere(folder: string): Promise<HereEntry[]> {
-  const entries = await readdir(folder, { withFileTypes: true });
+  // Held open while it is listed, so the entries are those of the folder approved.
+  const held = await holdFolder(folder);
+  try {
+    return await listHeld(held);
+  } finally {
+    await held.close();
+  }
+}
+
+async function listHeld(held: HeldFolder): Promise<HereEntry[]> {
+  const entries = await readdir(held.self, { withFileTypes: true });
+  if (!(await held.stillThere())) throw changedPath(held.path);
   const kept = entries.filter((entry) => !SKIPPED_NAMES.has(entry.name) && !entry.isSymbolicLink());
   const listed: Array<HereEntry | undefined> = new Array(kept.length);
   let next = 0;
@@ -228,7 +240,7 @@ async function listOneHere(folder: string): Promise<HereEntry[]> {
       const i = next++;
       const name = kept[i].name;
       try {
-        const info = await lstat(path.join(folder, name));
+        const info = await lstat(held.child(name));
         if (info.isSymbolicLink()) continue;
         const kind = info.isFile() ? ENTRY.file : info.isDirectory() ? ENTRY.dir : ENTRY.other;
         listed[i] = { name, kind, size: info.size, mtime: info.mtimeMs, dev: info.dev, ino: info.ino, ctime: info.ctimeMs };
@@ -708,29 +720,71 @@ async function runRgBatch(pool: { rg(batch: RgBatch): Promise<RgLine[]> }, run: 
   checkAbort(signal);
   // No process takes an argument with a NUL in it; refused here, both ways of starting rg answer alike.
   if (run.pattern.includes('\0')) throw new Error(NUL_ARGUMENT);
-  const paths = batch.map((file) => file.path);
-  const lines = await pool.rg({
-    rg: run.rg, args: rgArguments(run, paths), cwd: run.root, paths, rels: batch.map((file) => file.rel),
-    caps: { maxResults: run.limit, maxBytes: OUTPUT_LIMIT }, errorChars: RG_ERROR_CHARS,
-  });
-  // rg opens each path itself and follows a link, so a file swapped for one since the walk
-  // looked at it would be read through it: the matches of a file that is no longer the
-  // one the walk saw are dropped. The change time tells a file put back after the swap (a
-  // move or a new link changes it); a file written meanwhile is dropped with it, as its
-  // lines may be out of date anyway.
-  const checks = new Map<number, Promise<boolean>>();
-  for (const line of lines) if (line[0] >= 0 && !checks.has(line[0])) checks.set(line[0], isSameFile(batch[line[0]]));
-  const same = new Map<number, boolean>();
-  for (const [at, check] of checks) same.set(at, await check);
-  return lines
-    .filter((line) => line[0] < 0 || same.get(line[0]))
-    .map((line) => ({ rel: line[0] >= 0 ? batch[line[0]].rel : (line as [-1, number, string, string])[3], number: line[1], text: line[2] }));
+  // rg opens each path itself, so each file is named to it inside its folder held open here:
+  // a folder swapped for a link since the walk listed it is not gone through. A folder that
+  // is no longer the one the walk listed is passed by with its files.
+  const held = await holdFolders(batch);
+  try {
+    const files = batch.filter((file) => held.get(path.dirname(file.path)) !== undefined);
+    if (files.length === 0) return [];
+    const inFolder = (file: WorkerFile): [HeldFolder, string] => [held.get(path.dirname(file.path))!, path.basename(file.path)];
+    const paths = files.map((file) => {
+      const [folder, name] = inFolder(file);
+      return folder.shared(name);
+    });
+    const lines = await pool.rg({
+      rg: run.rg, args: rgArguments(run, paths), cwd: run.root, paths, rels: files.map((file) => file.rel),
+      caps: { maxResults: run.limit, maxBytes: OUTPUT_LIMIT }, errorChars: RG_ERROR_CHARS,
+    });
+    // rg follows a link as the last name, so a file swapped for one since the walk looked at
+    // it would be read through it: the matches of a file that is no longer the one the walk
+    // saw are dropped. The change time tells a file put back after the swap (a move or a new
+    // link changes it); a file written meanwhile is dropped with it, as its lines may be out
+    // of date anyway.
+    const checks = new Map<number, Promise<boolean>>();
+    for (const line of lines) {
+      if (line[0] >= 0 && !checks.has(line[0])) {
+        const [folder, name] = inFolder(files[line[0]]);
+        checks.set(line[0], isSameFile(files[line[0]], folder.child(name)));
+      }
+    }
+    const same = new Map<number, boolean>();
+    for (const [at, check] of checks) same.set(at, await check);
+    return lines
+      .filter((line) => line[0] < 0 || same.get(line[0]))
+      .map((line) => ({ rel: line[0] >= 0 ? files[line[0]].rel : (line as [-1, number, string, string])[3], number: line[1], text: line[2] }));
+  } finally {
+    for (const folder of held.values()) if (folder) await folder.close();
+  }
 }
 
-/** Whether the path is still the regular file, not a link, that the walk saw, unchanged since. */
-async function isSameFile(file: WorkerFile): Promise<boolean> {
+/** The folders of a batch's files, each held open, or undefined for one that is no longer the folder the walk listed. */
+async function holdFolders(batch: WorkerFile[]): Promise<Map<string, HeldFolder | undefined>> {
+  const held = new Map<string, HeldFolder | undefined>();
+  for (const file of batch) {
+    const folder = path.dirname(file.path);
+    if (held.has(folder)) continue;
+    held.set(folder, undefined);
+    try {
+      held.set(folder, await holdFolder(folder));
+    } catch (error) {
+      if (!isPassable(error) && codeOf(error) !== 'ENOTDIR' && codeOf(error) !== 'ELOOP') {
+        for (const one of held.values()) if (one) await one.close();
+        throw error;
+      }
+    }
+  }
+  return held;
+}
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Whether `at`, the file's name in its held folder, is still the regular file, not a link, that the walk saw, unchanged since. */
+async function isSameFile(file: WorkerFile, at: string): Promise<boolean> {
   try {
-    const info = await lstat(file.path);
+    const info = await lstat(at);
     return info.isFile() && info.dev === file.dev && info.ino === file.ino && info.ctimeMs === file.ctime;
   } catch {
     return false;

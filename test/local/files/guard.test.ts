@@ -114,6 +114,71 @@ describe('canonicalPath', () => {
   it('answers a root unchanged', async () => {
     expect(await canonicalPath('/')).toBe('/');
   });
+
+  describe('deep paths, resolved name by name', () => {
+    /** Folders put above each case, so that its paths are deep enough to be resolved name by name. */
+    const DEPTH = 40;
+    let deep: string;
+    beforeEach(async () => {
+      deep = path.join(work, ...Array.from({ length: DEPTH }, (_, i) => `d${i}`));
+      await mkdir(path.join(deep, 'folder', 'inner'), { recursive: true });
+      await mkdir(path.join(home, 'target'), { recursive: true });
+      await writeFile(path.join(deep, 'folder', 'file.txt'), 'x');
+      await symlink(path.join(home, 'target'), path.join(deep, 'absolute'));
+      await symlink('folder/inner/..', path.join(deep, 'relative'));
+      await symlink('relative/inner', path.join(deep, 'chained'));
+      await symlink(path.join(home, 'missing', 'place'), path.join(deep, 'dangling'));
+      await symlink('loop-b', path.join(deep, 'loop-a'));
+      await symlink('loop-a', path.join(deep, 'loop-b'));
+    });
+
+    it.each<[string, (deep: string) => string]>([
+      ['folder/file.txt', (d) => path.join(d, 'folder', 'file.txt')],
+      ['folder/new/deeper/file', (d) => path.join(d, 'folder', 'new', 'deeper', 'file')],
+      ['absolute/new', () => path.join(home, 'target', 'new')],
+      ['relative/inner/x', (d) => path.join(d, 'folder', 'inner', 'x')],
+      ['chained/x', (d) => path.join(d, 'folder', 'inner', 'x')],
+      ['dangling', () => path.join(home, 'missing', 'place')],
+      ['dangling/below', () => path.join(home, 'missing', 'place', 'below')],
+    ])('%s resolves as a shallow path would', async (rest, expected) => {
+      expect(await canonicalPath(path.join(deep, rest))).toBe(expected(deep));
+    });
+
+    it('passes on failures other than absence', async () => {
+      await expect(canonicalPath(path.join(deep, 'folder', 'file.txt', 'child'))).rejects.toMatchObject({ code: 'ENOTDIR' });
+      await expect(canonicalPath(path.join(deep, 'loop-a', 'x'))).rejects.toMatchObject({ code: 'ELOOP' });
+    });
+  });
+
+  describe('paths longer than the system takes', () => {
+    it('refuses a path of 10,000 names at once, before anything is looked up', async () => {
+      const long = path.join(work, ...Array.from({ length: 10_000 }, () => 'a'));
+      await expect(canonicalPath(long)).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+      await expect(assertSafePath(long, true)).rejects.toThrow(/^Path too long: 20\d{3} bytes, more than this system takes \(4095\): /);
+    });
+
+    it.each<[Platform, number, boolean]>([
+      ['linux', 4095, true], ['linux', 4096, false], ['darwin', 1023, true], ['darwin', 1024, false],
+    ])('on %s a path of %i bytes is taken: %s', async (platform, bytes, taken) => {
+      // Names of 100 bytes with their separators, the last one cut to the length wanted.
+      let target = work;
+      while (Buffer.byteLength(target) + 100 < bytes) target = path.join(target, 'y'.repeat(99));
+      target = path.join(target, 'z'.repeat(bytes - Buffer.byteLength(target) - 1));
+      const answer = canonicalPath(target, platform);
+      if (taken) expect(await answer).toBe(target);
+      else await expect(answer).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+    });
+
+    it('sees a cancel while a deep path is resolved', async () => {
+      const deep = path.join(work, ...Array.from({ length: 1500 }, () => 'b'));
+      await mkdir(deep, { recursive: true });
+      expect(await canonicalPath(path.join(deep, 'x'))).toBe(path.join(deep, 'x'));
+      const controller = new AbortController();
+      // Fires at the first turn of the event loop, which the resolution gives way to on its way down.
+      setImmediate(() => controller.abort());
+      await expect(assertSafePath(path.join(deep, 'x'), false, process.platform, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    });
+  });
 });
 
 describe('assertSafePath', () => {
