@@ -3,11 +3,11 @@
 // go through the gate. Whatever the timing, no protected byte comes back and nothing is
 // made or changed in the protected place.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, unlinkSync, watch, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocalCall, LocalResult } from '../../src/types';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalCall, LocalResult } from '../../src/core/types';
+import { useTempHome } from '../support/home';
 import { programPath } from '../support/programs';
 
 /** Calls of each kind made while the swapping runs, and the longest the swapping is given. */
@@ -27,28 +27,19 @@ const SWAPPERS = ['mv', 'ln', 'rm'].map((name) => programPath(name) ?? name);
 const SECRET = 'PROTECTED-KEY-BYTES';
 const PUBLIC = 'public words\n';
 
-let root: string;
+const temp = useTempHome('qvl-race-');
 let home: string;
 let work: string;
 let keys: string;
 let appData: string;
-const savedHome = process.env.HOME;
 let racers: ChildProcess[] = [];
 
-beforeAll(() => {
-  root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'qvl-race-')));
-  process.env.HOME = home = path.join(root, 'home');
-});
-afterAll(() => {
-  process.env.HOME = savedHome;
-  rmSync(root, { recursive: true, force: true });
-});
-
 beforeEach(() => {
+  home = temp.home;
   rmSync(home, { recursive: true, force: true });
   work = path.join(home, 'work');
   keys = path.join(home, '.ssh');
-  appData = path.join(root, 'app-data');
+  appData = path.join(temp.root, 'app-data');
   rmSync(appData, { recursive: true, force: true });
   for (let i = 0; i < LOOPS; i++) mkdirSync(path.join(work, `sub${i}`), { recursive: true });
   mkdirSync(keys, { recursive: true });
