@@ -2,7 +2,7 @@
 // An operation whose module is not built yet is a marked no-op here, so that its owner
 // replaces one line when it lands.
 import path from 'node:path';
-import { app, crashReporter, dialog, globalShortcut, nativeTheme, powerMonitor } from 'electron';
+import { app, crashReporter, dialog, globalShortcut, nativeTheme, net, powerMonitor } from 'electron';
 import { shell } from '../core/app-state';
 import { HistoryImporter } from '../upkeep/history/importer';
 import { setAppLog, setLocalTranslate, cleanupLocal, protectAppData, resetGrants } from '../local';
@@ -98,11 +98,14 @@ export function shellSteps(): ShellSteps {
       deviceId: () => shell.store?.value().deviceId ?? '',
       owner: () => owner.localOwner ?? null,
       token: () => owner.ownerAccessToken ?? null,
+      fetch: (url, init) => net.fetch(url, init),
+      version: () => app.getVersion(),
+      online: () => net.isOnline(),
     }, userData),
     watchProcesses: () => watchProcesses((contents) => {
       const window = shell.mainWindow;
       return Boolean(window && !window.isDestroyed() && window.webContents === contents);
-    }),
+    }, app),
     reportInstall: () => reportInstall(shell.store),
     applyTheme: () => {
       nativeTheme.themeSource = shell.store?.value().theme ?? 'system';

@@ -315,6 +315,11 @@ export class WebContents extends Emitter {
   getOSProcessId(): number {
     return 5000 + this.id;
   }
+  /** The platform's kind of web view; a window's own contents unless a test says otherwise. */
+  type = 'window';
+  getType(): string {
+    return this.type;
+  }
   getURL(): string {
     this.live();
     return this.mainFrame.url;

@@ -60,7 +60,11 @@ describe('errors nobody caught', () => {
     const logModule = await import('../../src/core/log');
     const logs = path.join(dir, 'logs');
     logModule.openLog(logs);
-    report.startReports({ base: () => 'https://quvela.com/api', route: () => 'direct', deviceId: () => '', owner: () => null, token: () => null }, dir);
+    report.startReports({
+      base: () => 'https://quvela.com/api', route: () => 'direct', deviceId: () => '', owner: () => null, token: () => null,
+      // Nothing here is sent: every test reads the queue before its batch would go.
+      fetch: () => new Promise(() => undefined), version: () => '1.0.0', online: () => true,
+    }, dir);
     const lines = () => fs.readFileSync(path.join(logs, 'main.log'), 'utf8').trim().split('\n').map((l) => l.replace(/^\S+ /, ''));
     const kept = () => {
       report.keepUnsentReports();
@@ -114,5 +118,75 @@ describe('errors nobody caught', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('crash dumps and processes, on the platform stand-in', () => {
+  async function platform() {
+    vi.resetModules();
+    const electron = await import('electron');
+    const { stand } = electron as unknown as typeof import('../electron/index');
+    const report = await import('../../src/upkeep/report');
+    const logModule = await import('../../src/core/log');
+    const logs = path.join(dir, 'logs');
+    logModule.openLog(logs);
+    const lines = () => fs.readFileSync(path.join(logs, 'main.log'), 'utf8').trim().split('\n').map((l) => l.replace(/^\S+ /, ''));
+    const open = (deviceId: string) => report.startReports({
+      base: () => 'https://quvela.cn/app-api', route: () => 'cn', deviceId: () => deviceId, owner: () => null, token: () => null,
+      fetch: () => new Promise(() => undefined), version: () => '1.0.0', online: () => true,
+    }, dir);
+    const kept = () => {
+      report.keepUnsentReports();
+      return JSON.parse(fs.readFileSync(path.join(dir, 'reports-pending.json'), 'utf8')) as { kind: string; detail: Record<string, unknown> }[];
+    };
+    return { electron, stand, report, lines, open, kept };
+  }
+
+  it.each([
+    ['direct', 'https://quvela.com/api', true],
+    ['cn', 'https://quvela.cn/app-api', false],
+  ] as const)('on the %s route submits to the base, uploads %s, and names route, arch and device for every process', async (route, base, upload) => {
+    const { electron, stand, report, open } = await platform();
+    report.startCrashReports(base, route, '', electron.crashReporter);
+    const started = (stand as any).crash.started as Record<string, unknown>;
+    expect(started).toMatchObject({ submitURL: `${base}/desktop/crash`, uploadToServer: upload, compress: true, rateLimit: true });
+    expect(started.globalExtra).toEqual({ route, arch: process.arch });
+    expect(started.extra).toBeUndefined();
+    open('16fd2706-8baf-433b-82eb-8c7fada847da');
+    expect(electron.crashReporter.getParameters()).toEqual({ route, arch: process.arch, device: '16fd2706-8baf-433b-82eb-8c7fada847da' });
+  });
+
+  it('logs "crash-reports-off" when the collector cannot start', async () => {
+    const { report, lines } = await platform();
+    report.startCrashReports('https://quvela.com/api', 'edge', 'x', { start: () => { throw Object.assign(new Error('no'), { code: 'EACCES' }); }, addExtraParameter: () => undefined });
+    expect(lines()).toEqual(['WARN crash-reports-off error=EACCES']);
+  });
+
+  it('logs and reports renderers and other processes that went away other than cleanly, one per kind and cause', async () => {
+    const { electron, stand, report, lines, open, kept } = await platform();
+    open('');
+    const main = new electron.BrowserWindow();
+    const other = new electron.BrowserWindow();
+    report.watchProcesses((contents) => contents === main.webContents, electron.app);
+    stand.contents(main.webContents).stand.crash('oom', -536870904);
+    stand.contents(main.webContents).stand.crash('oom', -536870904);
+    stand.contents(other.webContents).stand.crash('oom', 9);
+    stand.contents(other.webContents).stand.crash('clean-exit', 0);
+    stand.app.emit('child-process-gone', { type: 'GPU', reason: 'crashed', exitCode: 11 });
+    stand.app.emit('child-process-gone', { type: 'Utility', reason: 'killed', exitCode: 9, serviceName: 'network.mojom.NetworkService', name: 'Network Service' });
+    stand.app.emit('child-process-gone', { type: 'Utility', reason: 'clean-exit', exitCode: 0, serviceName: 'x' });
+    expect(lines()).toEqual([
+      'ERROR render-gone reason=oom code=-536870904 page=main',
+      'ERROR render-gone reason=oom code=-536870904 page=main',
+      'ERROR render-gone reason=oom code=9 page=window',
+      'ERROR child-gone type=GPU reason=crashed code=11',
+      'ERROR child-gone type=Utility reason=killed code=9 service=network.mojom.NetworkService',
+    ]);
+    expect(kept().map((r) => [r.kind, r.detail])).toEqual([
+      ['render_gone', { reason: 'oom', code: -536870904, page: 'main' }],
+      ['render_gone', { reason: 'oom', code: 9, page: 'window' }],
+      ['child_gone', { type: 'GPU', reason: 'crashed', code: 11 }],
+      ['child_gone', { type: 'Utility', reason: 'killed', code: 9, service: 'network.mojom.NetworkService' }],
+    ]);
   });
 });
