@@ -3,6 +3,10 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly' } },
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -19,6 +23,21 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'no-control-regex': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    // Page listeners are registered only through the channel contract's helpers, which apply
+    // the sender rule: nothing else takes ipcMain.
+    files: ['src/**/*.ts', 'bridges/**/*.ts'],
+    ignores: ['src/core/channels.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'electron', importNames: ['ipcMain'], message: 'Register page channels with handleRequest or onMessage from src/core/channels.ts.' }],
+      }],
+      'no-restricted-syntax': ['error', {
+        selector: "MemberExpression[object.name='ipcMain'][property.name=/^(handle|handleOnce|on|once|addListener|prependListener)$/]",
+        message: 'Register page channels with handleRequest or onMessage from src/core/channels.ts.',
+      }],
     },
   },
   {

@@ -15,7 +15,7 @@ import { setLocalOwner } from '../src/core/owner';
 import { setPageOrigin } from '../src/upkeep/origins';
 import { SettingsStore } from '../src/core/store';
 import { executeLocal } from '../src/local';
-import { setupControl } from '../src/control/control';
+import { wireControl } from '../src/shell/steps';
 import { registerIpc } from '../src/shell/ipc';
 import { median } from './timing';
 
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     const store = new SettingsStore(path.join(dir, 'data'));
     store.update({ localTools: 'full', workFolder: work, keepAwake: 'off' });
     shell.store = store;
-    setupControl();
+    wireControl();
     registerIpc();
     const win = new BrowserWindow({});
     shell.mainWindow = win;

@@ -2,7 +2,8 @@
 // frozen object placed here, before the page's own scripts run. Nothing else of the IPC
 // (no ipcRenderer, no event object, no channel name the page could pick) leaks through.
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
-import { DropAssembler, type DropEvent } from '../src/shell/drop-pieces';
+import type { MessageChannel, PageMessages, RequestArgs, RequestChannel, RequestReply, ShellChannel, WireReply } from '../src/core/channels';
+import { DropAssembler, type DropEvent } from '../src/core/drop-pieces';
 
 type Callback = (message: unknown) => void;
 
@@ -48,8 +49,8 @@ function numberOf(value: unknown): number {
  * invoke reaches this side with its message rewritten by the platform; the page matches bare
  * codes. A rejection that still arrives (a handler not wrapped) is unwrapped by its prefix.
  */
-async function request(channel: string, ...args: unknown[]): Promise<unknown> {
-  let reply: unknown;
+async function request<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestReply<C>> {
+  let reply: WireReply<RequestReply<C>> | RequestReply<C>;
   try {
     reply = await ipcRenderer.invoke(channel, ...args);
   } catch (error) {
@@ -59,13 +60,13 @@ async function request(channel: string, ...args: unknown[]): Promise<unknown> {
   if (reply && typeof reply === 'object') {
     const record = reply as { qvlError?: unknown; qvlValue?: unknown };
     if ('qvlError' in record) throw new Error(textOf(record.qvlError));
-    if ('qvlValue' in record) return record.qvlValue;
+    if ('qvlValue' in record) return record.qvlValue as RequestReply<C>;
   }
-  return reply;
+  return reply as RequestReply<C>;
 }
 
 /** Adds a listener that hands the callback the message alone, never the platform's event. */
-function listen(channel: string, callback: unknown): () => void {
+function listen(channel: ShellChannel, callback: unknown): () => void {
   if (typeof callback !== 'function') return () => undefined;
   const fn = callback as Callback;
   const listener = (_event: unknown, message: unknown): void => {
@@ -84,6 +85,10 @@ function routeArgument(): string | undefined {
   return ROUTES.has(route) ? route : undefined;
 }
 
+function send<C extends MessageChannel>(channel: C, ...args: PageMessages[C]): void {
+  ipcRenderer.send(channel, ...args);
+}
+
 function pathForFile(file: unknown): string {
   try {
     const found = webUtils.getPathForFile(file as File);
@@ -98,7 +103,8 @@ function pathForFile(file: unknown): string {
 // sent never gets that drop with its first pieces missing.
 const dropAssembler = new DropAssembler();
 const dropListeners = new Set<(event: DropEvent) => void>();
-ipcRenderer.on('quvela-drop-event', (_event: unknown, message: unknown) => {
+const DROP_CHANNEL: ShellChannel = 'quvela-drop-event';
+ipcRenderer.on(DROP_CHANNEL, (_event: unknown, message: unknown) => {
   const whole = dropAssembler.take(message);
   if (whole) for (const listener of [...dropListeners]) listener(whole);
 });
@@ -150,10 +156,10 @@ const local = Object.freeze({
     listen('quvela-local-confirm-expired', callback);
   },
   ackConfirm: (id: unknown): void => {
-    ipcRenderer.send('quvela-local-confirm-ack', textOf(id));
+    send('quvela-local-confirm-ack', textOf(id));
   },
   answerConfirm: (id: unknown, decision: unknown): void => {
-    ipcRenderer.send('quvela-local-confirm-answer', textOf(id), textOf(decision));
+    send('quvela-local-confirm-answer', textOf(id), textOf(decision));
   },
 });
 
@@ -191,7 +197,7 @@ let pageUpSent = false;
 function sendPageUp(): void {
   if (pageUpSent) return;
   pageUpSent = true;
-  ipcRenderer.send('quvela-page-up');
+  send('quvela-page-up');
 }
 
 function watchRoot(): void {

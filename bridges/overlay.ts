@@ -1,7 +1,7 @@
 // Bridge of the control bar's page: one frozen object that only sends, and hands the page
 // each state the bar sends it. What a press does is decided by the bar's own state.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
-import { CAPTION_CHANNEL, FOLD_CHANNEL, HAND_CHANNEL, SIZE_CHANNEL, STOP_CHANNEL } from '../src/control/bar/channels';
+import { CAPTION_CHANNEL, FOLD_CHANNEL, HAND_CHANNEL, SIZE_CHANNEL, STOP_CHANNEL } from '../src/core/channels';
 
 const api = Object.freeze({
   onCaption(callback: (state: unknown) => void): () => void {

@@ -1,22 +1,28 @@
 // Bridge of the quick-ask bar: the bar's page gets one frozen object and nothing else.
 import { contextBridge, ipcRenderer } from 'electron';
+import type { MessageChannel, PageMessages, ShellChannel, ShellMessages } from '../src/core/channels';
 
-type ShowRecord = { placeholder?: string };
+type ShowRecord = ShellMessages['quvela-quickask-show'];
+const SHOW: ShellChannel = 'quvela-quickask-show';
+
+function send<C extends MessageChannel>(channel: C, ...args: PageMessages[C]): void {
+  ipcRenderer.send(channel, ...args);
+}
 
 const api = Object.freeze({
   onShow(callback: (record: ShowRecord) => void): void {
     if (typeof callback !== 'function') return;
-    ipcRenderer.on('quvela-quickask-show', (_event, record: ShowRecord) => callback(record));
+    ipcRenderer.on(SHOW, (_event, record: ShowRecord) => callback(record));
   },
   submit(text?: unknown): void {
-    ipcRenderer.send('quvela-quickask-submit', text === undefined || text === null ? '' : String(text));
+    send('quvela-quickask-submit', text === undefined || text === null ? '' : String(text));
   },
   close(): void {
-    ipcRenderer.send('quvela-quickask-close');
+    send('quvela-quickask-close');
   },
   resize(height?: unknown): void {
     const value = Number(height);
-    ipcRenderer.send('quvela-quickask-height', Number.isNaN(value) ? 0 : value);
+    send('quvela-quickask-height', Number.isNaN(value) ? 0 : value);
   },
 });
 

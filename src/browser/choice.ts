@@ -1,9 +1,5 @@
-// The shell's section for the AI browser: which backend the AI uses, and the extension link.
-//
-// NOT COMPLETE YET: the backend is chosen and kept by the setting browserTarget as it will
-// be, but the backends themselves drive nothing yet and the pairing question always answers
-// no; the tray's login browser only shows the main window or the error box.
-import { dialog } from 'electron';
+// The browser choice: which backend the AI uses, kept by the setting browserTarget, and the
+// extension link.
 import { L, shell } from '../core/app-state';
 import { BuiltinBrowser, type BrowserBackend } from './';
 import { ExtensionBrowser } from './extbrowser';
@@ -18,6 +14,18 @@ export const browserChoice = {
   extensionBridge: undefined as ExtensionBridge | undefined,
 };
 
+/** Names the extension link server the ready step made. */
+export function setExtensionBridge(bridge: ExtensionBridge): void {
+  browserChoice.extensionBridge = bridge;
+}
+
+/** Takes the AI's browser backend out and closes it. */
+export function closeLocalBrowser(): void {
+  const backend = browserChoice.localBrowser;
+  browserChoice.localBrowser = undefined;
+  backend?.close();
+}
+
 function kindOf(backend: BrowserBackend): string {
   return backend.target ?? 'builtin';
 }
@@ -28,8 +36,17 @@ export function closeBrowserOnTargetChange(): void {
   if (!backend) return;
   const target = shell.store?.value().browserTarget ?? 'builtin';
   if (kindOf(backend) === target) return;
-  browserChoice.localBrowser = undefined;
-  backend.close();
+  closeLocalBrowser();
+}
+
+/**
+ * The browser chosen again: a backend driven over DevTools (a launched Chrome or Edge, or the
+ * person's own through the extension) is closed even when the same entry is chosen again, so
+ * the next call starts clean; any other closes when it no longer matches the setting.
+ */
+export function closeBrowserOnChoice(): void {
+  if (browserChoice.localBrowser?.target) closeLocalBrowser();
+  closeBrowserOnTargetChange();
 }
 
 /** The owner's browser backend, made for the current setting when there is none. */
@@ -56,23 +73,6 @@ export function aiBrowserName(): 'chrome' | 'edge' {
     return browserChoice.extensionBridge?.status().browser ?? 'chrome';
   }
   return target === 'edge' ? 'edge' : 'chrome';
-}
-
-/** The tray's entry for opening the AI's browser to sign in to sites. */
-export async function openBrowserForLogin(): Promise<void> {
-  if (!owner.localOwner) {
-    shell.mainWindow?.show();
-    return;
-  }
-  try {
-    const backend = browserForOwner(owner.localOwner);
-    if (backend instanceof RealBrowser) await backend.showWelcome();
-  } catch (error) {
-    dialog.showErrorBox(
-      L('无法打开 AI 的浏览器', 'Could not open the AI browser', '無法開啟 AI 的瀏覽器'),
-      error instanceof Error ? error.message : String(error),
-    );
-  }
 }
 
 /** The question asked when a browser profile's extension wants to pair. */

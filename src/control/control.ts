@@ -5,17 +5,14 @@
 // router, Stop, take-over and the turn end need it, and the bar's timers and Stop chord run;
 // the landing points of a screen call are taken as given (their conversion from screenshot
 // pixels comes with the screen tool), and the bar itself comes with the control-bar work.
-import { globalShortcut } from 'electron';
 import { L, shell } from '../core/app-state';
+import { sendToPage } from '../core/channels';
 import { resetGrants } from '../local';
 import { clearScreenCaptures, releaseHeldMouse } from '../local/screen';
 import { ScreenOverlay, type HandAction, type OverlayKind, type Point } from './bar/overlay';
 import { SerialQueue } from '../core/queue';
-import { pageOrigin, streamApiBase } from '../upkeep/origins';
 import { fanOut, FrameStreamer, type StreamerFanOut, type StreamSource } from './live/stream';
 import { ChromiumStreamTransport } from './live/stream-transport';
-import { syncRemoteKeepAwake } from '../shell/keep-awake';
-import type { BrowserBackend } from '../browser';
 import type { ControlNotice, LocalCall } from '../core/types';
 
 /** A share hold older than this is lifted by the next start. */
@@ -53,6 +50,31 @@ export interface ControlCallRecord {
 /** An AI turn that used this computer: the service's turn id, and when it last stepped. */
 export interface LiveTurn { id: string; at: number }
 
+/** What control needs of a browser step it runs: stopping it. */
+export interface ControlledBrowser { cancelCurrent(): boolean }
+
+/** What computer control is handed by the shell when it is set up. */
+export interface ControlShell {
+  /** The origin of the main window's page: the Stop notice and the live-picture transport go only there. */
+  pageOrigin(): string;
+  /** The live-picture service's base URL. */
+  streamApiBase(): string;
+  /** Re-examines keep-awake: a watched live picture keeps the computer awake. */
+  syncKeepAwake(): void;
+  /** The system-wide keys the Stop chord is registered with. */
+  shortcuts: { isRegistered(accelerator: string): boolean; register(accelerator: string, run: () => void): boolean };
+}
+
+/** Until control is set up: no page is told, no key is taken. */
+const noShell: ControlShell = {
+  pageOrigin: () => '',
+  streamApiBase: () => '',
+  syncKeepAwake: () => undefined,
+  shortcuts: { isRegistered: () => false, register: () => false },
+};
+
+let controlShell: ControlShell = noShell;
+
 export const control = {
   overlay: undefined as ScreenOverlay | undefined,
   streamTransport: undefined as ChromiumStreamTransport | undefined,
@@ -70,7 +92,7 @@ export const control = {
   stoppedControlTurns: new Set<string>(),
   /** In order of last use, oldest first. */
   liveControlTurns: new Map<string, LiveTurn>(),
-  browserCalls: new Map<string, BrowserBackend>(),
+  browserCalls: new Map<string, ControlledBrowser>(),
   runningScreenCalls: 0,
   stopChordKept: false,
   idleTimer: undefined as ReturnType<typeof setTimeout> | undefined,
@@ -89,7 +111,7 @@ const foldStore = {
 export function streamerFor(source: StreamSource): FrameStreamer {
   return new FrameStreamer({
     source,
-    apiBase: streamApiBase,
+    apiBase: () => controlShell.streamApiBase(),
     deviceId: () => shell.store?.value().deviceId ?? '',
     createSocket: (url) => control.streamTransport?.open(url),
     onStreamingChange: (streaming) => noteStreaming(source, streaming),
@@ -104,15 +126,16 @@ function noteStreaming(source: StreamSource, streaming: boolean): void {
   const live = watched.screen || watched.browser;
   if (live === control.liveStreaming) return;
   control.liveStreaming = live;
-  syncRemoteKeepAwake();
+  controlShell.syncKeepAwake();
 }
 
-/** Makes the bar object, the transport, both streamers and the fan-out, in that order. */
-export function setupControl(): void {
+/** Takes the shell's operations, then makes the bar object, the transport, both streamers and the fan-out, in that order. */
+export function setupControl(handed: ControlShell): void {
+  controlShell = handed;
   control.overlay = new ScreenOverlay(stopScreenControl, L, stopScreenShare, handScreenControl, foldStore);
   control.streamTransport = new ChromiumStreamTransport({
-    pageOrigin: () => pageOrigin,
-    apiBase: streamApiBase,
+    pageOrigin: () => controlShell.pageOrigin(),
+    apiBase: () => controlShell.streamApiBase(),
     deviceId: () => shell.store?.value().deviceId ?? '',
     mainWindow: () => shell.mainWindow,
   });
@@ -163,9 +186,10 @@ export function restCaption(): void {
 }
 
 function registerStopChord(): void {
-  if (globalShortcut.isRegistered(STOP_CHORD)) return;
+  const shortcuts = controlShell.shortcuts;
+  if (shortcuts.isRegistered(STOP_CHORD)) return;
   try {
-    globalShortcut.register(STOP_CHORD, () => {
+    shortcuts.register(STOP_CHORD, () => {
       // On the share bar the chord ends only the screen's picture, as the bar's own Stop does.
       if (control.overlay?.current === 'share') stopScreenShare();
       else stopScreenControl();
@@ -254,9 +278,9 @@ export function tellPageStopped(turns: string[]): void {
   try {
     if (!window || window.isDestroyed()) return;
     const url = window.webContents.mainFrame?.url ?? window.webContents.getURL();
-    if (new URL(url).origin !== pageOrigin) return;
+    if (new URL(url).origin !== controlShell.pageOrigin()) return;
     const notice: ControlNotice = { type: 'stop', turns: turns.slice(0, MAX_NOTICE_TURNS) };
-    window.webContents.send('quvela-local-control', notice);
+    sendToPage(window.webContents, 'quvela-local-control', notice);
   } catch {
     // A page that cannot be told misses nothing it can act on.
   }
@@ -351,4 +375,75 @@ export function shareHeld(resume: boolean): boolean {
   }
   control.shareStoppedAt = Date.now();
   return true;
+}
+
+// ---- the router's bookkeeping of controlled calls ------------------------------------------
+
+/** Marks an AI turn live as the most recently used; past `MAX_LIVE_TURNS` the least recently used goes. */
+export function noteLiveTurn(key: string, turnId: string, now: number = Date.now()): void {
+  control.liveControlTurns.delete(key);
+  control.liveControlTurns.set(key, { id: turnId, at: now });
+  while (control.liveControlTurns.size > MAX_LIVE_TURNS) {
+    const oldest = control.liveControlTurns.keys().next().value as string;
+    control.liveControlTurns.delete(oldest);
+  }
+}
+
+/** Enters a queued controlled call: the latest turn of its conversation, and the call by its id. */
+export function beginControlCall(callId: string, conversationId: string, record: ControlCallRecord): void {
+  control.controlTurns.set(conversationId, record.turn);
+  control.controlCalls.set(callId, record);
+}
+
+/** Takes a controlled call out, unless another call of the same id has taken its place. */
+export function endControlCall(callId: string, record: ControlCallRecord): void {
+  if (control.controlCalls.get(callId) === record) control.controlCalls.delete(callId);
+}
+
+/** A browser step under way, so that cancel, Stop and take-over can stop it. */
+export function beginBrowserCall(callId: string, backend: ControlledBrowser): void {
+  control.browserCalls.set(callId, backend);
+}
+
+export function endBrowserCall(callId: string, backend: ControlledBrowser): void {
+  if (control.browserCalls.get(callId) === backend) control.browserCalls.delete(callId);
+}
+
+/** Counts a controlled call that has started to act. */
+export function screenCallStarted(): void {
+  control.runningScreenCalls += 1;
+}
+
+/** Counts a controlled call out; answers how many still act. */
+export function screenCallEnded(): number {
+  control.runningScreenCalls = Math.max(0, control.runningScreenCalls - 1);
+  return control.runningScreenCalls;
+}
+
+// ---- what a change of owner stops here ----------------------------------------------------
+
+export function liftShareHold(): void {
+  control.shareStoppedAt = 0;
+}
+
+/** Ends every live picture, the take-over and the live turns, takes the bar down and zeroes the running count. */
+export function endControlForOwnerChange(): void {
+  control.frameStreamer?.stopAll();
+  control.ownerControl = false;
+  control.liveControlTurns.clear();
+  hideScreenControl();
+  control.runningScreenCalls = 0;
+}
+
+/** Aborts every queued or running controlled call and empties the turn maps. */
+export function dropControlCalls(): void {
+  for (const record of control.controlCalls.values()) record.controller.abort();
+  control.controlCalls.clear();
+  control.controlTurns.clear();
+  control.stoppedControlTurns.clear();
+}
+
+/** Forgets the browser steps under way (their backend is closed by its owner). */
+export function forgetBrowserCalls(): void {
+  control.browserCalls.clear();
 }

@@ -4,8 +4,8 @@
 // This module sits low so that the browsers, the streamers and the history import can test
 // the fence without importing the shell. The steps of a change of owner that reach into the
 // shell's own sections (live pictures, the control bar and its turns, the AI browser, the
-// history importer, the sign-in report) are handed in by the shell with `handOwnerShell`.
-import { cleanupLocal } from '../local';
+// history importer, the sign-in report, the gate's clean-up) are handed in by the shell with
+// `handOwnerShell`.
 import { log } from './log';
 import type { OwnerContext } from './types';
 
@@ -40,6 +40,8 @@ export interface OwnerShell {
   setImportOwner(ownerId: string | undefined): void;
   /** The sign-in report of a new owner. */
   signedIn(): void;
+  /** Ends the gate's own work: its processes, shells and searches. */
+  cleanupLocal?(): void;
 }
 
 const noShell: OwnerShell = {
@@ -54,9 +56,14 @@ const noShell: OwnerShell = {
 
 let ownerShell: OwnerShell = noShell;
 
-/** The shell hands in its steps once, when its router loads. */
+/** The shell hands in its steps once, at start-up. */
 export function handOwnerShell(steps: OwnerShell): void {
   ownerShell = steps;
+}
+
+/** Keeps the owner's live-picture token in memory, or drops it. */
+export function setOwnerAccessToken(token: string | undefined): void {
+  owner.ownerAccessToken = token;
 }
 
 /** The owner's context when the id is the signed-in owner; else "history_import_owner_changed". */
@@ -93,7 +100,7 @@ export function stopLocalActivities(): void {
   step(() => ownerShell.dropControlCalls());
   owner.localAbort = new AbortController();
   step(() => ownerShell.closeBrowser());
-  step(() => cleanupLocal());
+  step(() => ownerShell.cleanupLocal?.());
 }
 
 /** Names the signed-in owner, or none; a real change stops all local work of the old one. */

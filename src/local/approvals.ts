@@ -4,11 +4,12 @@
 //
 // This is the one place of the local tools that talks to the platform: the main window, its
 // page channels and the native message box.
-import { dialog, ipcMain, type BrowserWindow, type IpcMainEvent, type MessageBoxOptions } from 'electron';
+import { dialog, type BrowserWindow, type IpcMainEvent, type MessageBoxOptions } from 'electron';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { originOf, pageOrigin } from '../upkeep/origins';
+import { onMessage, sendToPage } from '../core/channels';
+import { originOf } from '../core/origin';
 import type { ConfirmRequest, LocalCall, LocalPolicy, TextChooser } from '../core/types';
 import { assertCommandPaths, assertSafePath, canonicalPath, inside, isStartupPath, type Platform } from './files/guard';
 import { SEATBELT, type SandboxPlan } from './sandbox';
@@ -128,6 +129,9 @@ export interface ApprovalStep extends ApprovalForm {
 }
 
 /** The message of a main-window page; only the parts the card's sender test reads. */
+/** The window a question belongs to: the card goes to its page, the dialog is modal to it. */
+export type ApprovalWindow = BrowserWindow;
+
 export type ConfirmSenderEvent = Pick<IpcMainEvent, 'sender' | 'senderFrame'>;
 
 interface PendingConfirm {
@@ -151,6 +155,8 @@ const approvals = {
    * it over, no acknowledgement or answer is taken: every question then goes to the dialog.
    */
   senderRule: (() => false) as (event: ConfirmSenderEvent) => boolean,
+  /** No page shows the card until the shell names its origin. */
+  pageOrigin: (() => '') as () => string,
 };
 
 // ---- policy folders ----
@@ -171,9 +177,13 @@ export function setLocalTranslate(t: TextChooser): void {
   approvals.translate = t;
 }
 
-/** The sender rule the card's acknowledgements and answers must pass, from the shell. */
-export function setConfirmSenderRule(rule: (event: ConfirmSenderEvent) => boolean): void {
+/**
+ * From the shell: the sender rule the card's acknowledgements and answers must pass, and the
+ * page origin a window must show for the card to go there.
+ */
+export function setConfirmSenderRule(rule: (event: ConfirmSenderEvent) => boolean, pageOrigin: () => string): void {
   approvals.senderRule = rule;
+  approvals.pageOrigin = pageOrigin;
 }
 
 // ---- grants ----
@@ -406,31 +416,31 @@ function newRequestId(): string {
 function showsPage(window: BrowserWindow): boolean {
   try {
     if (window.isDestroyed() || window.webContents.isDestroyed()) return false;
-    return originOf(window.webContents.getURL()) === pageOrigin;
+    return originOf(window.webContents.getURL()) === approvals.pageOrigin();
   } catch {
     return false;
   }
 }
 
-/** The message comes from the request's own window, its main frame, and passes the shell's sender rule. */
+/** The message comes from the request's own window and its main frame (the shell's sender rule is passed already). */
 function fromRequestPage(event: ConfirmSenderEvent, window: BrowserWindow): boolean {
   if (window.isDestroyed()) return false;
   const contents = window.webContents;
   if (!event.sender || contents.isDestroyed() || event.sender.id !== contents.id) return false;
   const frame = event.senderFrame;
-  if (!frame || frame.parent) return false;
-  return approvals.senderRule(event);
+  return Boolean(frame && !frame.parent);
 }
 
 function bindConfirmListeners(): void {
   if (approvals.confirmIpcBound) return;
   approvals.confirmIpcBound = true;
-  ipcMain.on('quvela-local-confirm-ack', (event, id: unknown) => {
+  const shellRule = { allows: (event: ConfirmSenderEvent) => approvals.senderRule(event) };
+  onMessage('quvela-local-confirm-ack', shellRule, (event, id) => {
     const pending = pendingConfirms.get(String(id));
     if (!pending || !fromRequestPage(event, pending.window)) return;
     pending.acknowledged = true;
   });
-  ipcMain.on('quvela-local-confirm-answer', (event, id: unknown, decision: unknown) => {
+  onMessage('quvela-local-confirm-answer', shellRule, (event, id, decision) => {
     const pending = pendingConfirms.get(String(id));
     if (!pending || !fromRequestPage(event, pending.window)) return;
     pending.settle(decision === 'once' || decision === 'always' ? decision : 'deny');
@@ -474,7 +484,7 @@ export async function confirm(
       dialogClose.abort();
       if (cardSent) {
         try {
-          if (!window.isDestroyed() && !window.webContents.isDestroyed()) window.webContents.send('quvela-local-confirm-expired', id);
+          if (!window.isDestroyed() && !window.webContents.isDestroyed()) sendToPage(window.webContents, 'quvela-local-confirm-expired', id);
         } catch {}
       }
       resolve(decision);
@@ -494,7 +504,7 @@ export async function confirm(
         id, kind, title, target, detail, call_id: String(call.call_id ?? ''), ...(call.remote === true ? { remote: true as const } : {}),
       };
       try {
-        window.webContents.send('quvela-local-confirm', request);
+        sendToPage(window.webContents, 'quvela-local-confirm', request);
         cardSent = true;
       } catch {
         // The page went away between the test and the send: the dialog follows on time.

@@ -1,11 +1,10 @@
 // The gate through which every tool call reaches this computer: cancellation bookkeeping,
 // the path guard, the access mode with its approvals, then the action's executor. Every
 // failure on the way becomes a result record; nothing is thrown to the caller.
-import type { BrowserWindow } from 'electron';
 import path from 'node:path';
 import {
   APPROVALS, approve, commandApproval, commandShown, controlsAppsUnder, denyPendingConfirms, granted, grantedFolders, guardFor,
-  GuardedPaths, isStartupTarget, readKey, resetGrants, workFolderOf, STDIN_SHOWN_BYTES, type ApprovalContext,
+  GuardedPaths, isStartupTarget, readKey, resetGrants, workFolderOf, STDIN_SHOWN_BYTES, type ApprovalContext, type ApprovalWindow,
 } from './approvals';
 import { clearContextCache, localInfo } from './context';
 import { deletesFiles } from './deletes';
@@ -99,7 +98,7 @@ function messageOf(error: unknown): string {
 
 /** Runs one tool call and answers its result; never fails. */
 export async function executeLocal(
-  call: LocalCall, window: BrowserWindow | null | undefined, policy: LocalPolicy, cancellation?: LocalCancellation,
+  call: LocalCall, window: ApprovalWindow | null | undefined, policy: LocalPolicy, cancellation?: LocalCancellation,
 ): Promise<LocalResult> {
   const signal = cancellation instanceof AbortSignal ? cancellation : cancellation?.signal;
   const onPartial = cancellation instanceof AbortSignal ? undefined : cancellation?.onPartial;
@@ -384,7 +383,7 @@ const rows: Record<string, Row> = {
 
 /** Runs one call's action: field tests, guard, approval and executor, as its row says. */
 export async function dispatch(
-  call: LocalCall, window: BrowserWindow | null | undefined, policy: LocalPolicy, signal: AbortSignal, onPartial?: (text: string) => void,
+  call: LocalCall, window: ApprovalWindow | null | undefined, policy: LocalPolicy, signal: AbortSignal, onPartial?: (text: string) => void,
 ): Promise<LocalResult> {
   const action = call.action;
   const row = typeof action === 'string' && Object.hasOwn(rows, action) ? rows[action] : undefined;

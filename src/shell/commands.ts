@@ -5,23 +5,17 @@ import { app, nativeTheme } from 'electron';
 import { L, currentDir, isMac, shell } from '../core/app-state';
 import { parseDeepLink } from './deeplink';
 import { QuickAsk } from './quickask';
-import { isAppUrl } from '../upkeep/origins';
 import type { DesktopCommand, PageCommand } from '../core/types';
-import { inboxScript } from './page-inbox';
-import { pageHealth } from '../upkeep/page-health';
+import { PAGE_COMMAND_TIMEOUT_MS, queuePageCommand } from './page-inbox';
 import { pageScript } from './page-script';
 import { showWindow } from './window';
-
-/** How long a delivery into the page may take before it counts as failed. */
-const PAGE_COMMAND_TIMEOUT_MS = 3_000;
+import { live } from './main-window';
 
 export type NewPageCommand = { command: 'open-chat'; id: string } | { command: 'ask'; text: string; send: boolean };
 
 export const commands = {
   /** A link that arrived before the app was ready; only the last one stays. */
   pendingDeepLink: undefined as string | undefined,
-  /** Page commands not yet delivered, oldest first. */
-  pageInbox: [] as PageCommand[],
   /** The run's quick-ask bar, made on first use. */
   quickAsk: undefined as QuickAsk | undefined,
 };
@@ -36,21 +30,7 @@ export function sendCommand(name: DesktopCommand): void {
 /** Shows the window and queues a command for the page's inbox. */
 export function sendPageCommand(command: NewPageCommand): void {
   showWindow();
-  commands.pageInbox.push({ ...command, at: Date.now() } as PageCommand);
-  void flushPageInbox();
-}
-
-/** Delivers the queued commands when the web app is up; a failed delivery puts them back in front. */
-export async function flushPageInbox(): Promise<void> {
-  const window = shell.mainWindow;
-  if (commands.pageInbox.length === 0 || !window || window.isDestroyed()) return;
-  if (!pageHealth.pageUp || pageHealth.pageLoadFailed) return;
-  const contents = window.webContents;
-  if (contents.isLoadingMainFrame() || !isAppUrl(contents.getURL())) return;
-  // Taken whole before the script runs, so overlapping deliveries never carry the same command.
-  const taken = commands.pageInbox.splice(0);
-  const delivered = await pageScript<unknown>(inboxScript(taken), false, PAGE_COMMAND_TIMEOUT_MS);
-  if (delivered !== true) commands.pageInbox.unshift(...taken);
+  void queuePageCommand({ ...command, at: Date.now() } as PageCommand);
 }
 
 /** Acts on a link text; before the app is ready it is kept for the ready step instead. */
@@ -103,4 +83,14 @@ export function toggleQuickAsk(): void {
 
 export function openQuickAsk(): void {
   quickAskBar().show();
+}
+
+/** Hides the focused window; otherwise brings it up and puts the keyboard in the page's composer. */
+export function toggleWindow(): void {
+  const window = live();
+  if (window && window.isVisible() && window.isFocused()) {
+    window.hide();
+    return;
+  }
+  sendCommand('focus-composer');
 }

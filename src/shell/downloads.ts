@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app, shell as platformShell, type DownloadItem, type Event } from 'electron';
 import { L, isMac, shell } from '../core/app-state';
-import { notify, showWindow } from './window';
+import { notify } from './notices';
+import { showWindow } from './window';
 
 /** The most resumes in a row without progress before a download is given up. */
 export const DOWNLOAD_RESUMES = 6;

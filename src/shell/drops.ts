@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { dropPieces, type DropMessage } from './drop-pieces';
+import { sendToPage } from '../core/channels';
+import { dropPieces, type DropMessage } from '../core/drop-pieces';
 
 export const DROP_CHANNEL = 'quvela-drop-event';
 /** Largest file passed on. */
@@ -89,7 +90,7 @@ export function catchDeferredDrops(
 
 function send(message: DropMessage, window: BrowserWindow | undefined): void {
   if (!window || window.isDestroyed()) return;
-  window.webContents.send(DROP_CHANNEL, message);
+  sendToPage(window.webContents, DROP_CHANNEL, message);
 }
 
 /**

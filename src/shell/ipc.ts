@@ -1,29 +1,42 @@
 // The main window's page channels: registered once per run, each request tested against the
 // sender rule before anything else, and answered as `{ qvlValue }` or `{ qvlError }` so the
 // page sees the handler's own message (the platform rewrites a rejected request's text).
-import { app, dialog, ipcMain, nativeTheme, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import { app, dialog, nativeTheme, type IpcMainInvokeEvent } from 'electron';
 import os from 'node:os';
 import { L, brand, shell } from '../core/app-state';
-import { localInfo, resetGrants, workFolderOf } from '../local';
+import {
+  handleRequest,
+  onMessage,
+  type LocalSettingsReply,
+  type AppInfoReply,
+  type RequestArgs,
+  type RequestChannel,
+  type RequestReply,
+  type SenderRule,
+  type TitleBarColors,
+  type Untrusted,
+} from '../core/channels';
+import { localInfo, workFolderOf } from '../local';
 import { setConfirmSenderRule } from '../local/approvals';
 import { logFile } from '../core/log';
 import { owner, requireLocalOwner, setLocalOwner } from '../core/owner';
-import type { HistoryImporter } from '../upkeep/history/importer';
-import { originOf, pageOrigin } from '../upkeep/origins';
+import { pageOrigin } from '../upkeep/origins';
 import { activeRoute, lastTiming } from '../upkeep/route';
-import type { AccessMode, BrowserTarget, DesktopSettings, KeepAwake, LocalPolicy, ThemeSetting } from '../core/types';
+import type { AccessMode, BrowserTarget, DesktopSettings, KeepAwake, ThemeSetting } from '../core/types';
 import { browserChoice, browserForOwner, closeBrowserOnTargetChange } from '../browser/choice';
+import { historyImporter } from './importer-holder';
 import { syncRemoteKeepAwake } from './keep-awake';
+import { localPolicy, settings } from './local-policy';
 import { buildApplicationMenu } from './menu';
 import { notePageUp } from '../upkeep/page-health';
 import { localCancel, localDeviceInfo, localExecute, localStreamToken } from './router';
+import { isMainWindowFrame, isTrustedSender, mainPage, mainPageInHandler } from './sender';
 import { beginSystemBrowserLogin } from '../upkeep/signin';
-import { held } from './steps';
+import { resetGrantsWithTray } from './grants';
 import { rebuildTrayMenu } from './tray';
 import { noteUpdateRequired } from '../upkeep/updates';
-import { HEX_COLOR, applyTitleBarOverlay, setBadge, showWindow, syncChromeWithTheme, windowChrome } from './window';
+import { HEX_COLOR, applyTitleBarOverlay, mainWindowState, setBadge, showWindow, syncTitleBarWithTheme } from './window';
 
-export const SENDER_REFUSED = 'This desktop action is only available inside Quvela';
 /** The longest owner id the page may name; longer ones are not account ids. */
 export const MAX_OWNER_ID_CHARS = 128;
 /** A language tag longer than this is cut: real tags are far shorter. */
@@ -31,68 +44,6 @@ export const MAX_LANGUAGE_CHARS = 20;
 export const MAX_BADGE = 9_999;
 /** Version of the history-import protocol this shell speaks. */
 export const HISTORY_IMPORT_CAPABILITY = 2;
-
-interface SenderEvent {
-  sender: WebContents;
-  senderFrame?: { parent: unknown; url: string; processId: number; routingId: number } | null;
-}
-
-export interface AppInfoReply {
-  version: string;
-  platform: string;
-  localTools: AccessMode;
-  capabilities: { historyImport: number };
-  route: string;
-  routeTiming: unknown;
-}
-
-export interface LocalSettingsReply {
-  mode: AccessMode;
-  workFolder: string;
-  extraFolders: string[];
-  home: string;
-  deviceId: string;
-  deviceName: string;
-  remoteEnabled: boolean;
-  remoteFollowsMode: boolean;
-  keepAwake: KeepAwake;
-  browserTarget: BrowserTarget;
-  browserExtension: unknown;
-}
-
-/** The message comes from the main window's main frame showing a page of the page origin. */
-export function isTrustedSender(event: SenderEvent): boolean {
-  const window = shell.mainWindow;
-  if (!window || window.isDestroyed()) return false;
-  const contents = window.webContents;
-  if (!event.sender || event.sender.id !== contents.id) return false;
-  if (!isMainFrame(event, contents)) return false;
-  const origin = originOf(event.senderFrame?.url ?? '');
-  return origin !== undefined && origin === pageOrigin;
-}
-
-function isMainFrame(event: SenderEvent, contents: WebContents): boolean {
-  const frame = event.senderFrame;
-  if (!frame || frame.parent) return false;
-  const main = contents.mainFrame;
-  return frame === main || (frame.processId === main.processId && frame.routingId === main.routingId);
-}
-
-export function assertTrustedSender(event: SenderEvent): void {
-  if (!isTrustedSender(event)) throw new Error(SENDER_REFUSED);
-}
-
-function settings(): DesktopSettings {
-  const store = shell.store;
-  if (!store) throw new Error('Settings are not open yet');
-  return store.value();
-}
-
-/** The access policy of this moment, built afresh from the settings at each use. */
-export function localPolicy(): LocalPolicy {
-  const value = settings();
-  return { mode: value.localTools, workFolder: value.workFolder, extraFolders: [...value.extraFolders], remoteFollowsMode: true };
-}
 
 export function localSettings(): LocalSettingsReply {
   const value = settings();
@@ -137,7 +88,7 @@ export function badgeOf(value: unknown): number {
 }
 
 /** Both colours, or none: one bad field drops the pair. */
-export function chromeOf(value: unknown): { color: string; symbol: string } | undefined {
+export function titleBarColorsOf(value: unknown): TitleBarColors | undefined {
   if (!value || typeof value !== 'object') return undefined;
   const { color, symbol } = value as { color?: unknown; symbol?: unknown };
   if (typeof color !== 'string' || typeof symbol !== 'string') return undefined;
@@ -194,12 +145,12 @@ function setTheme(value: unknown): { ok: boolean } {
   const store = shell.store;
   if (store && store.value().theme !== theme) store.update({ theme });
   if (nativeTheme.themeSource !== theme) nativeTheme.themeSource = theme;
-  syncChromeWithTheme();
+  syncTitleBarWithTheme();
   return { ok: true };
 }
 
-function setChrome(value: unknown): { ok: true } {
-  windowChrome.pageChrome = chromeOf(value);
+function setTitleBarColors(value: unknown): { ok: true } {
+  mainWindowState.pageTitleBar = titleBarColorsOf(value);
   applyTitleBarOverlay();
   return { ok: true };
 }
@@ -220,8 +171,7 @@ function afterSettingsChange<T>(change: () => T, before: () => void = () => unde
     return change();
   } finally {
     before();
-    resetGrants();
-    rebuildTrayMenu();
+    resetGrantsWithTray();
   }
 }
 
@@ -276,12 +226,6 @@ async function pickFolder(add: boolean): Promise<LocalSettingsReply> {
   return localSettings();
 }
 
-function historyImporter(): HistoryImporter {
-  const importer = held.historyImporter;
-  if (!importer) throw new Error('History import is not available yet');
-  return importer;
-}
-
 async function watchDownloads(request: unknown): Promise<unknown> {
   const ownerId = request && typeof request === 'object' ? (request as { ownerId?: unknown }).ownerId : undefined;
   requireLocalOwner(ownerId);
@@ -290,10 +234,14 @@ async function watchDownloads(request: unknown): Promise<unknown> {
   return historyImporter().watchDownloads(request, context);
 }
 
-type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+type Handlers<C extends RequestChannel> = {
+  [K in C]: (event: IpcMainInvokeEvent, ...args: Untrusted<RequestArgs<K>>) => RequestReply<K> | Promise<RequestReply<K>>;
+};
+
+type RouterChannel = 'quvela-local-execute' | 'quvela-local-cancel' | 'quvela-local-stream-token' | 'quvela-local-device-info';
 
 /** The request channels the sender rule guards here, with what each answers. */
-export const pageRequests: Record<string, Handler> = {
+export const pageRequests: Handlers<Exclude<RequestChannel, RouterChannel>> = {
   'quvela-show-window': () => {
     showWindow();
     return { ok: true };
@@ -304,7 +252,7 @@ export const pageRequests: Record<string, Handler> = {
   },
   'quvela-set-language': (_e, value) => setLanguage(value),
   'quvela-set-theme': (_e, value) => setTheme(value),
-  'quvela-set-chrome': (_e, value) => setChrome(value),
+  'quvela-set-chrome': (_e, value) => setTitleBarColors(value),
   'quvela-set-badge': (_e, value) => {
     setBadge(badgeOf(value));
     return { ok: true };
@@ -332,48 +280,23 @@ export const pageRequests: Record<string, Handler> = {
 };
 
 /** Channels whose handlers apply the sender rule themselves, at their own step. */
-export const routerRequests: Record<string, Handler> = {
+export const routerRequests: Handlers<RouterChannel> = {
   'quvela-local-execute': (event, call) => localExecute(event, call),
   'quvela-local-cancel': (event, callId) => localCancel(event, callId),
   'quvela-local-stream-token': (event, token) => localStreamToken(event, token),
   'quvela-local-device-info': (event) => localDeviceInfo(event),
 };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Answers a request in the form the bridge unwraps, so the page gets the handler's own text. */
-export async function reply(run: () => unknown): Promise<{ qvlValue: unknown } | { qvlError: string }> {
-  try {
-    return { qvlValue: await run() };
-  } catch (error) {
-    return { qvlError: messageOf(error) };
-  }
-}
-
-function onPageUp(event: IpcMainEvent): void {
-  const window = shell.mainWindow;
-  if (!window || window.isDestroyed()) return;
-  if (event.sender?.id !== window.webContents.id) return;
-  if (!isMainFrame(event, window.webContents)) return;
-  notePageUp();
+function register<C extends RequestChannel>(handlers: Handlers<C>, rule: SenderRule): void {
+  for (const channel of Object.keys(handlers) as C[]) handleRequest(channel, rule, handlers[channel]);
 }
 
 /** Registers the page-up listener and every request channel of the main window; once per run. */
 export function registerIpc(): void {
   // The approval card's acknowledgements and answers change what runs here: same rule.
-  setConfirmSenderRule(isTrustedSender);
-  ipcMain.on('quvela-page-up', onPageUp);
-  for (const [channel, handler] of Object.entries(pageRequests)) {
-    ipcMain.handle(channel, (event, ...args) =>
-      reply(() => {
-        assertTrustedSender(event);
-        return handler(event, ...args);
-      }),
-    );
-  }
-  for (const [channel, handler] of Object.entries(routerRequests)) {
-    ipcMain.handle(channel, (event, ...args) => reply(() => handler(event, ...args)));
-  }
+  setConfirmSenderRule(isTrustedSender, () => pageOrigin);
+  // The page-up signal only paces the loading view, so any page of the main frame may send it.
+  onMessage('quvela-page-up', { allows: isMainWindowFrame }, () => notePageUp());
+  register(pageRequests, mainPage);
+  register(routerRequests, mainPageInHandler);
 }

@@ -3,7 +3,6 @@
 // display on all the time.
 import { powerSaveBlocker } from 'electron';
 import { shell } from '../core/app-state';
-import { control } from '../control/control';
 
 /** The quiet time after the last local call during which the computer is still kept awake. */
 export const LOCAL_QUIET_MS = 3 * 60_000;
@@ -25,8 +24,30 @@ export const keepAwake = {
   keepAwakeTimer: undefined as ReturnType<typeof setTimeout> | undefined,
 };
 
+/** What keep-awake reads of computer control, handed in at start-up. */
+const controlReads = { liveStreaming: () => false };
+
+/** Hands keep-awake the reading of whether a live picture is watched. */
+export function watchLiveStreaming(liveStreaming: () => boolean): void {
+  controlReads.liveStreaming = liveStreaming;
+}
+
+/** Counts a local-execute request in: the computer stays awake while it runs. */
+export function localCallStarted(now: number = Date.now()): void {
+  keepAwake.runningLocalCalls += 1;
+  keepAwake.lastLocalCallAt = now;
+  syncRemoteKeepAwake();
+}
+
+/** Counts a local-execute request out: the quiet time starts again from now. */
+export function localCallEnded(now: number = Date.now()): void {
+  keepAwake.runningLocalCalls -= 1;
+  keepAwake.lastLocalCallAt = now;
+  syncRemoteKeepAwake();
+}
+
 function working(now: number): boolean {
-  return keepAwake.runningLocalCalls > 0 || control.liveStreaming || now - keepAwake.lastLocalCallAt < LOCAL_QUIET_MS;
+  return keepAwake.runningLocalCalls > 0 || controlReads.liveStreaming() || now - keepAwake.lastLocalCallAt < LOCAL_QUIET_MS;
 }
 
 function wantedHold(now: number): BlockerKind | undefined {

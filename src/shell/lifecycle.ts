@@ -66,7 +66,7 @@ export interface ShellSteps {
   createTray(): void;
   takePendingDeepLink(): string | undefined;
   openDeepLink(url: string): void;
-  syncChromeWithTheme(): void;
+  syncTitleBarWithTheme(): void;
   checkPage(): void;
   noteSight(locked: boolean): void;
   cnRouteUntimed(): boolean;
@@ -192,7 +192,7 @@ export function readyStep(steps: ShellSteps): void {
     steps.createTray();
     const link = steps.takePendingDeepLink() ?? deepLinkFrom(process.argv);
     if (link) steps.openDeepLink(link);
-    steps.syncChromeWithTheme();
+    steps.syncTitleBarWithTheme();
     const power = steps.power();
     every(PAGE_CHECK_MS, steps.checkPage);
     power.on('resume', () => after(PAGE_CHECK_AFTER_WAKE_MS, steps.checkPage));

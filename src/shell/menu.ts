@@ -5,19 +5,15 @@
 // shown only (the page handles it itself, so the menu must not swallow it), and a key of an
 // item that is hidden but still runs.
 import { app, Menu, shell as platformShell, type MenuItemConstructorOptions } from 'electron';
-import { L, brand, shell } from '../core/app-state';
+import { L, brand } from '../core/app-state';
 import { logFolder } from '../core/log';
 import { pageOrigin } from '../upkeep/origins';
 import type { DesktopCommand } from '../core/types';
 import { sendCommand } from './commands';
 import { quitApp } from './lifecycle';
 import { updateMenuItem } from '../upkeep/updates';
-import { messageBox, openExternal, tellPageWindow } from './window';
-
-/** The web view's zoom levels reach this far either way; beyond it the page no longer fits a window. */
-export const ZOOM_LIMIT = 3;
-/** One press of Zoom In or Zoom Out, in the web view's zoom levels. */
-export const ZOOM_STEP = 0.5;
+import { messageBox, openExternal } from './notices';
+import { goHistory, ZOOM_STEP, zoomPage } from './page-view';
 
 export const menuState = {
   /** The app's name in the UI language of the launch; the macOS app menu keeps it for the run. */
@@ -200,31 +196,6 @@ export function applicationMenuTemplate(platform: NodeJS.Platform = process.plat
 /** Builds the application menu in the UI language and sets it as the app's menu. */
 export function buildApplicationMenu(platform: NodeJS.Platform = process.platform): void {
   Menu.setApplicationMenu(Menu.buildFromTemplate(applicationMenuTemplate(platform)));
-}
-
-/** Goes back (true) or forward (false) in the main page's history when it can. */
-export function goHistory(back: boolean): void {
-  const window = shell.mainWindow;
-  if (!window || window.isDestroyed()) return;
-  const history = window.webContents.navigationHistory;
-  if (back && history.canGoBack()) history.goBack();
-  else if (!back && history.canGoForward()) history.goForward();
-}
-
-/**
- * Zooms the main page: step 0 is actual size, any other step is added to the level and kept
- * within ±ZOOM_LIMIT. Zoom goes through here rather than the system's zoom commands so the
- * page hears every change.
- */
-export function zoomPage(step: number): void {
-  const window = shell.mainWindow;
-  if (!window || window.isDestroyed() || !Number.isFinite(step)) return;
-  const contents = window.webContents;
-  // The level comes back through the zoom factor, so 3 may read as 2.9999999999999996.
-  const current = Math.round(contents.getZoomLevel() * 1e6) / 1e6;
-  const level = step === 0 ? 0 : Math.min(ZOOM_LIMIT, Math.max(-ZOOM_LIMIT, current + step));
-  contents.setZoomLevel(level);
-  tellPageWindow();
 }
 
 /** The about box of Windows and Linux: the app's name and version. */

@@ -1,6 +1,19 @@
-// The script that hands queued page commands to the page's session-storage inbox. The
-// commands travel JSON-encoded, so no text inside them can change what the script does.
+// Page commands queued until the web app is up, and the script that hands them to the
+// page's session-storage inbox. The commands travel JSON-encoded, so no text inside them can
+// change what the script does.
+import { shell } from '../core/app-state';
 import type { PageCommand } from '../core/types';
+import { pageHealth } from '../upkeep/page-health';
+import { isAppUrl } from '../upkeep/origins';
+import { pageScript } from './page-script';
+
+/** How long a delivery into the page may take before it counts as failed. */
+export const PAGE_COMMAND_TIMEOUT_MS = 3_000;
+
+export const inbox = {
+  /** Page commands not yet delivered, oldest first. */
+  queued: [] as PageCommand[],
+};
 
 export const PAGE_INBOX_KEY = 'qvlDesktopInbox';
 /** The page keeps only the newest commands; older ones have long been carried out. */
@@ -35,4 +48,23 @@ export function inboxScript(commands: readonly PageCommand[]): string {
     return false;
   }
 })()`;
+}
+
+/** Queues a command and delivers the queue when it can. */
+export function queuePageCommand(command: PageCommand): Promise<void> {
+  inbox.queued.push(command);
+  return flushPageInbox();
+}
+
+/** Delivers the queued commands when the web app is up; a failed delivery puts them back in front. */
+export async function flushPageInbox(): Promise<void> {
+  const window = shell.mainWindow;
+  if (inbox.queued.length === 0 || !window || window.isDestroyed()) return;
+  if (!pageHealth.pageUp || pageHealth.pageLoadFailed) return;
+  const contents = window.webContents;
+  if (contents.isLoadingMainFrame() || !isAppUrl(contents.getURL())) return;
+  // Taken whole before the script runs, so overlapping deliveries never carry the same command.
+  const taken = inbox.queued.splice(0);
+  const delivered = await pageScript<unknown>(inboxScript(taken), false, PAGE_COMMAND_TIMEOUT_MS);
+  if (delivered !== true) inbox.queued.unshift(...taken);
 }

@@ -1,6 +1,7 @@
 // The quick-ask bar: a small floating box that takes one question from anywhere. Its window
 // is made once and hidden between uses, so every show after the first is immediate.
-import { BrowserWindow, ipcMain, screen, type IpcMainEvent } from 'electron';
+import { BrowserWindow, screen } from 'electron';
+import { onMessage, sendToPage, type SenderEvent } from '../core/channels';
 import { cutUnits } from '../core/text';
 
 export interface QuickAskOptions {
@@ -27,17 +28,14 @@ export class QuickAsk {
   pendingShow = false;
 
   constructor(readonly options: QuickAskOptions) {
-    ipcMain.on('quvela-quickask-submit', (event, value: unknown) => {
-      if (!this.fromBar(event)) return;
+    const fromBar = { allows: (event: SenderEvent) => this.fromBar(event) };
+    onMessage('quvela-quickask-submit', fromBar, (_event, value) => {
       const text = typeof value === 'string' ? value.trim() : '';
       this.hide();
       if (text) options.onSubmit(cutUnits(text, MAX_QUESTION));
     });
-    ipcMain.on('quvela-quickask-close', (event) => {
-      if (this.fromBar(event)) this.hide();
-    });
-    ipcMain.on('quvela-quickask-height', (event, value: unknown) => {
-      if (!this.fromBar(event)) return;
+    onMessage('quvela-quickask-close', fromBar, () => this.hide());
+    onMessage('quvela-quickask-height', fromBar, (_event, value) => {
       if (typeof value !== 'number' || !Number.isFinite(value)) return;
       this.height = Math.round(Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, value)));
       const win = this.window;
@@ -48,7 +46,7 @@ export class QuickAsk {
   }
 
   /** Only the bar's own page, in its live window, may speak on the bar's channels. */
-  private fromBar(event: IpcMainEvent): boolean {
+  private fromBar(event: SenderEvent): boolean {
     const win = this.window;
     return !!win && !win.isDestroyed() && event.sender === win.webContents;
   }
@@ -97,7 +95,7 @@ export class QuickAsk {
     // A window moved onto a display of another scale is sized with the old scale the first time.
     if (process.platform === 'win32') win.setBounds(frame);
     win.setBackgroundColor(this.options.background());
-    win.webContents.send('quvela-quickask-show', { placeholder: this.options.placeholder() });
+    sendToPage(win.webContents, 'quvela-quickask-show', { placeholder: this.options.placeholder() });
     win.show();
     win.focus();
     win.webContents.focus();

@@ -6,21 +6,32 @@
 import { app, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { randomUUID } from 'node:crypto';
 import { L, shell } from '../core/app-state';
+import { sendToPage } from '../core/channels';
 import type { BrowserAction } from '../browser';
-import { cancel, executeLocal, takeCancelledCall } from '../local';
+import { cancel, cleanupLocal, executeLocal, takeCancelledCall } from '../local';
 import { localDeviceInfo as buildDeviceInfo, type LocalDeviceInfo } from '../local/context';
 import { logFile, noteLocalCall } from '../core/log';
-import { handOwnerShell, isCurrent, owner, requireLocalOwner } from '../core/owner';
+import { isCurrent, owner, requireLocalOwner, setOwnerAccessToken, type OwnerShell } from '../core/owner';
 import { reportSignedIn } from '../upkeep/report';
 import { handleStreamCall } from '../control/live/stream';
 import type { LocalCall, LocalResult, OwnerContext, PartialOutput } from '../core/types';
-import { aiBrowserName, browserChoice, browserForOwner } from '../browser/choice';
+import { aiBrowserName, browserForOwner, closeLocalBrowser } from '../browser/choice';
 import {
+  beginBrowserCall,
+  beginControlCall,
   control,
+  dropControlCalls,
+  endBrowserCall,
+  endControlCall,
+  endControlForOwnerChange,
   endControlTurn,
+  forgetBrowserCalls,
+  liftShareHold,
+  noteLiveTurn,
+  screenCallEnded,
+  screenCallStarted,
   hideScreenControl,
   keepStopChord,
-  MAX_LIVE_TURNS,
   restCaption,
   scheduleScreenIdle,
   screenActionOf,
@@ -30,10 +41,11 @@ import {
   shareHeld,
   type ControlCallRecord,
 } from '../control/control';
-import { assertTrustedSender, isTrustedSender, localPolicy } from './ipc';
-import { keepAwake, syncRemoteKeepAwake } from './keep-awake';
+import { held } from './importer-holder';
+import { localPolicy } from './local-policy';
+import { assertTrustedSender, isTrustedSender } from './sender';
+import { localCallEnded, localCallStarted } from './keep-awake';
 import { readPageRealm } from '../upkeep/signin';
-import { held } from './steps';
 
 /** The longest live-picture token taken; real ones are far shorter. */
 export const MAX_STREAM_TOKEN_CHARS = 32_768;
@@ -77,10 +89,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Counts and logs one local-execute request around the router; answers or fails as it does. */
 export async function trackLocalCall<T>(raw: unknown, run: () => T | Promise<T>): Promise<T> {
-  keepAwake.runningLocalCalls += 1;
   const started = Date.now();
-  keepAwake.lastLocalCallAt = started;
-  syncRemoteKeepAwake();
+  localCallStarted(started);
   try {
     const result = await run();
     noteLocalCall(raw, started, { result });
@@ -89,9 +99,7 @@ export async function trackLocalCall<T>(raw: unknown, run: () => T | Promise<T>)
     noteLocalCall(raw, started, { error });
     throw error;
   } finally {
-    keepAwake.runningLocalCalls -= 1;
-    keepAwake.lastLocalCallAt = Date.now();
-    syncRemoteKeepAwake();
+    localCallEnded();
     control.frameStreamer?.wake();
   }
 }
@@ -128,7 +136,7 @@ function partialSender(event: IpcMainInvokeEvent, callId: string, context: Owner
     try {
       if (sender.isDestroyed() || !isTrustedSender(event)) return;
       const piece: PartialOutput = { call_id: callId, output };
-      sender.send(PARTIAL_CHANNEL, piece);
+      sendToPage(sender, PARTIAL_CHANNEL, piece);
     } catch {
       // The contents went away while sending: the piece is dropped.
     }
@@ -171,14 +179,7 @@ async function routeLocalCall(event: IpcMainInvokeEvent, raw: unknown): Promise<
   }
   if (controlled && control.stoppedControlTurns.has(key)) return cancelledAnswer();
   const ai = controlled && call.direct !== true;
-  if (ai && turnId) {
-    control.liveControlTurns.delete(key);
-    control.liveControlTurns.set(key, { id: turnId, at: Date.now() });
-    while (control.liveControlTurns.size > MAX_LIVE_TURNS) {
-      const oldest = control.liveControlTurns.keys().next().value as string;
-      control.liveControlTurns.delete(oldest);
-    }
-  }
+  if (ai && turnId) noteLiveTurn(key, turnId);
   if (ai && control.ownerControl) return ownerControlAnswer();
   if (notice === 'owner_state') return { ok: true, output: 'ai' };
 
@@ -195,8 +196,7 @@ async function routeLocalCall(event: IpcMainInvokeEvent, raw: unknown): Promise<
     onOwnerAbort = () => controller.abort(context.signal.reason);
     if (context.signal.aborted) onOwnerAbort();
     else context.signal.addEventListener('abort', onOwnerAbort, { once: true });
-    control.controlTurns.set(call.conversation_id, key);
-    control.controlCalls.set(call.call_id, record);
+    beginControlCall(call.call_id, call.conversation_id, record);
     queue = joinControlQueue();
   }
   const signal = record ? record.controller.signal : context.signal;
@@ -209,7 +209,7 @@ async function routeLocalCall(event: IpcMainInvokeEvent, raw: unknown): Promise<
 
     if (controlled) {
       announced = true;
-      control.runningScreenCalls += 1;
+      screenCallStarted();
       control.frameStreamer?.wake();
       keepStopChord();
       const overlay = control.overlay;
@@ -222,15 +222,15 @@ async function routeLocalCall(event: IpcMainInvokeEvent, raw: unknown): Promise<
     return await runThroughGate(event, call, context, signal, record, isScreen);
   } finally {
     if (announced && isCurrent(context)) {
-      control.runningScreenCalls = Math.max(0, control.runningScreenCalls - 1);
-      if (signal.aborted && control.runningScreenCalls === 0) hideScreenControl();
+      const running = screenCallEnded();
+      if (signal.aborted && running === 0) hideScreenControl();
       else if (control.overlay?.visible) {
         scheduleScreenIdle();
         restCaption();
       }
     }
     if (record) {
-      if (control.controlCalls.get(call.call_id) === record) control.controlCalls.delete(call.call_id);
+      endControlCall(call.call_id, record);
       queue?.leave();
       if (onOwnerAbort) context.signal.removeEventListener('abort', onOwnerAbort);
     }
@@ -245,7 +245,7 @@ async function runBrowserStep(call: LocalCall, context: OwnerContext, signal: Ab
     return signal.aborted ? interruptedAnswer(record) : approval;
   }
   const backend = browserForOwner(context.ownerId);
-  control.browserCalls.set(call.call_id, backend);
+  beginBrowserCall(call.call_id, backend);
   const onAbort = () => {
     try {
       backend.cancelCurrent();
@@ -259,7 +259,7 @@ async function runBrowserStep(call: LocalCall, context: OwnerContext, signal: Ab
     result = await backend.execute(call.browser as BrowserAction);
   } finally {
     signal.removeEventListener('abort', onAbort);
-    if (control.browserCalls.get(call.call_id) === backend) control.browserCalls.delete(call.call_id);
+    endBrowserCall(call.call_id, backend);
   }
   if (signal.aborted && owner.localOwner === context.ownerId) return interruptedAnswer(record);
   if (!isCurrent(context)) throw new Error(OWNER_CHANGED);
@@ -341,7 +341,7 @@ export async function localStreamToken(event: IpcMainInvokeEvent, token: unknown
     if (!owner.localOwner) throw new Error(OWNER_CHANGED);
     if (tokenSubject(token) !== owner.localOwner) throw new Error(OWNER_CHANGED);
   }
-  owner.ownerAccessToken = token ?? undefined;
+  setOwnerAccessToken(token ?? undefined);
   control.frameStreamer?.setToken(token ?? undefined);
   return { ok: true };
 }
@@ -403,30 +403,19 @@ export async function localDeviceInfo(event: IpcMainInvokeEvent): Promise<Device
 
 // ---- what a change of owner stops in the shell ------------------------------------------
 
-handOwnerShell({
-  liftShareHold: () => {
-    control.shareStoppedAt = 0;
-  },
-  dropStreamToken: () => control.frameStreamer?.setToken(undefined),
-  endControl: () => {
-    control.frameStreamer?.stopAll();
-    control.ownerControl = false;
-    control.liveControlTurns.clear();
-    hideScreenControl();
-    control.runningScreenCalls = 0;
-  },
-  dropControlCalls: () => {
-    for (const record of control.controlCalls.values()) record.controller.abort();
-    control.controlCalls.clear();
-    control.controlTurns.clear();
-    control.stoppedControlTurns.clear();
-  },
-  closeBrowser: () => {
-    const backend = browserChoice.localBrowser;
-    browserChoice.localBrowser = undefined;
-    control.browserCalls.clear();
-    backend?.close();
-  },
-  setImportOwner: (ownerId) => held.historyImporter?.setOwner(ownerId),
-  signedIn: () => reportSignedIn(shell.store),
-});
+/** The steps of a change of owner that reach into the shell's own sections; handed to the owner fence at start-up. */
+export function ownerSteps(): OwnerShell {
+  return {
+    liftShareHold,
+    dropStreamToken: () => control.frameStreamer?.setToken(undefined),
+    endControl: endControlForOwnerChange,
+    dropControlCalls,
+    closeBrowser: () => {
+      forgetBrowserCalls();
+      closeLocalBrowser();
+    },
+    setImportOwner: (ownerId) => held.historyImporter?.setOwner(ownerId),
+    signedIn: () => reportSignedIn(shell.store),
+    cleanupLocal,
+  };
+}

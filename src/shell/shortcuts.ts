@@ -3,8 +3,7 @@
 // say so and leave the key hint out.
 import { globalShortcut } from 'electron';
 import { OPEN_SHORTCUT, QUICK_ASK_SHORTCUT, shell } from '../core/app-state';
-import { toggleQuickAsk } from './commands';
-import { toggleWindow } from './window';
+import { toggleQuickAsk, toggleWindow } from './commands';
 
 export const shortcuts = {
   /** True while the setting is on and registering OPEN_SHORTCUT failed. */

@@ -5,40 +5,57 @@ import path from 'node:path';
 import { app, crashReporter, dialog, globalShortcut, nativeTheme, net, powerMonitor } from 'electron';
 import { shell } from '../core/app-state';
 import { HistoryImporter } from '../upkeep/history/importer';
-import { setAppLog, setLocalTranslate, cleanupLocal, protectAppData, resetGrants } from '../local';
+import { setAppLog, setLocalTranslate, cleanupLocal, protectAppData } from '../local';
 import { setPermissionTranslate, setScreenPlatform } from '../local/screen';
 import { log, logFile, openLog } from '../core/log';
 import { keepNetworkErrorsQuiet } from '../upkeep/net-guard';
-import { owner, setLocalOwner } from '../core/owner';
+import { handOwnerShell, owner, setLocalOwner, setOwnerAccessToken } from '../core/owner';
 import { keepUnsentReports, noteUncaught, osName, peekDeviceId, reportBase, reportInstall, startCrashReports, startReports, watchProcesses } from '../upkeep/report';
-import { configuredWebOrigin, setPageOrigin } from '../upkeep/origins';
+import { configuredWebOrigin, pageOrigin, setPageOrigin, streamApiBase } from '../upkeep/origins';
 import { activeRoute, chooseRoute, cnRouteUntimed, routeOrigin } from '../upkeep/route';
 import { checkRoutes } from '../upkeep/route-checks';
 import { SettingsStore } from '../core/store';
 import { ExtensionBridge } from '../browser/extension-bridge';
-import { approveBrowserExtension, browserChoice, closeBrowserOnTargetChange } from '../browser/choice';
-import { commands, flushPageInbox, openDeepLink, takePendingDeepLink } from './commands';
+import { approveBrowserExtension, browserChoice, closeBrowserOnTargetChange, closeLocalBrowser, setExtensionBridge } from '../browser/choice';
+import { commands, openDeepLink, takePendingDeepLink } from './commands';
+import { held } from './importer-holder';
+import { flushPageInbox } from './page-inbox';
 import { saveDownload } from './downloads';
-import { control, hideScreenControl, setupControl } from '../control/control';
+import { control, hideScreenControl, setupControl, type ControlShell } from '../control/control';
 import type { ShellSteps } from './lifecycle';
 import { applyLoginItem, openedAtLogin } from './login-item';
 import { buildApplicationMenu } from './menu';
 import { syncOpenShortcut } from './shortcuts';
-import { createTray, rebuildTrayMenu } from './tray';
+import { resetGrantsWithTray } from './grants';
+import { createTray } from './tray';
 import { checkPage, pageHealth } from '../upkeep/page-health';
 import { closeBrowserAuthServer, connectSignIn, noteCarrySignedIn, watchRealmCookie } from '../upkeep/signin';
 import { bindUpdateEvents, quietUpdateCheck, takeUpdateRestart } from '../upkeep/updates';
 import { registerIpc } from './ipc';
 import { historyPlatform } from './history-platform';
 import { electronScreenPlatform } from './screen-platform';
-import { syncRemoteKeepAwake } from './keep-awake';
+import { ownerSteps } from './router';
+import { syncRemoteKeepAwake, watchLiveStreaming } from './keep-awake';
 import { cnPageAnswers } from './route-probe';
 import { signInPlatform } from './signin-window';
-import { applyTitleBarOverlay, createWindow, noteSight, showWindow, syncChromeWithTheme, windowChrome } from './window';
+import { applyTitleBarOverlay, createWindow, noteSight, showWindow, syncTitleBarWithTheme, mainWindowState } from './window';
 
-export const held = {
-  historyImporter: undefined as HistoryImporter | undefined,
-};
+/** What computer control is handed of the shell. */
+export function controlShell(): ControlShell {
+  return {
+    pageOrigin: () => pageOrigin,
+    streamApiBase,
+    syncKeepAwake: syncRemoteKeepAwake,
+    shortcuts: globalShortcut,
+  };
+}
+
+/** Sets computer control up with what it is handed of the shell, and hands the shell's parts on. */
+export function wireControl(): void {
+  setupControl(controlShell());
+  watchLiveStreaming(() => control.liveStreaming);
+  handOwnerShell(ownerSteps());
+}
 
 export function shellSteps(): ShellSteps {
   // Once the web app has drawn: queued page commands go in, then the title-bar colours again,
@@ -46,13 +63,13 @@ export function shellSteps(): ShellSteps {
   pageHealth.afterPageUp.push(() => void flushPageInbox(), applyTitleBarOverlay, () => void noteCarrySignedIn());
   // A new load shows the theme's colours until its page is up and reports its own.
   pageHealth.onPageLoading.push(() => {
-    windowChrome.pageChrome = undefined;
+    mainWindowState.pageTitleBar = undefined;
     applyTitleBarOverlay();
   });
   return {
     installErrorGuard: () => keepNetworkErrorsQuiet((title, content) => dialog.showErrorBox(title, content), noteUncaught),
     configureOrigin: () => setPageOrigin(configuredWebOrigin()),
-    setupControl,
+    setupControl: wireControl,
     makeHistoryImporter: (t) => {
       held.historyImporter = new HistoryImporter(t, historyPlatform);
     },
@@ -84,10 +101,9 @@ export function shellSteps(): ShellSteps {
           closeBrowserOnTargetChange();
         }
         // A newly paired browser is another browser: grants given for the old one must not reach it.
-        resetGrants();
-        rebuildTrayMenu();
+        resetGrantsWithTray();
       });
-      browserChoice.extensionBridge = bridge;
+      setExtensionBridge(bridge);
       bridge.start();
     },
     protectAppData: (userData) => protectAppData([userData]),
@@ -126,9 +142,9 @@ export function shellSteps(): ShellSteps {
     createTray: () => createTray(),
     takePendingDeepLink,
     openDeepLink,
-    syncChromeWithTheme: () => nativeTheme.on('updated', syncChromeWithTheme),
+    syncTitleBarWithTheme: () => nativeTheme.on('updated', syncTitleBarWithTheme),
     checkPage,
-    noteSight: (locked) => noteSight(locked, windowChrome.windowCovered),
+    noteSight: (locked) => noteSight(locked, mainWindowState.windowCovered),
     cnRouteUntimed,
     checkRoutes: () => void checkRoutes(() => cnPageAnswers(), { probe: { version: app.getVersion() } }),
     bindUpdateEvents,
@@ -141,18 +157,14 @@ export function shellSteps(): ShellSteps {
     keepUnsentReports,
     dropStreamToken: () => {
       control.frameStreamer?.setToken(undefined);
-      owner.ownerAccessToken = undefined;
+      setOwnerAccessToken(undefined);
     },
     hideScreenControl,
     destroyControlBar: () => control.overlay?.destroy(),
     setLocalOwner,
     resetHistoryImport: () => held.historyImporter?.reset(),
     cleanupLocal,
-    closeBrowser: () => {
-      const backend = browserChoice.localBrowser;
-      browserChoice.localBrowser = undefined;
-      backend?.close();
-    },
+    closeBrowser: closeLocalBrowser,
     stopExtensionBridge: () => browserChoice.extensionBridge?.stop(),
     closeBrowserAuthServer,
     destroyQuickAsk: () => commands.quickAsk?.destroy(),

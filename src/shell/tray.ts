@@ -1,11 +1,14 @@
 // The tray icon and its menu: the app stays in reach there while its window is hidden.
 // Each rebuild replaces the whole menu, so check marks and enabled states are those of the
 // moment of the last rebuild.
-import { Menu, nativeImage, Tray, type MenuItemConstructorOptions, type NativeImage } from 'electron';
+import { dialog, Menu, nativeImage, Tray, type MenuItemConstructorOptions, type NativeImage } from 'electron';
 import { L, OPEN_SHORTCUT, QUICK_ASK_SHORTCUT, brand, shell } from '../core/app-state';
 import { resetGrants } from '../local';
 import type { BrowserTarget, KeepAwake } from '../core/types';
-import { browserChoice, closeBrowserOnTargetChange, openBrowserForLogin } from '../browser/choice';
+import { errorText } from '../core/channels';
+import { owner } from '../core/owner';
+import { browserForOwner, closeBrowserOnChoice } from '../browser/choice';
+import { RealBrowser } from '../browser/realbrowser';
 import { openQuickAsk } from './commands';
 import { stopScreenControl } from '../control/control';
 import { syncRemoteKeepAwake } from './keep-awake';
@@ -60,25 +63,38 @@ function hint(accelerator: string, shown: boolean): Partial<MenuItemConstructorO
 }
 
 /**
- * Stores the AI's browser. A backend driven over DevTools (a launched Chrome or Edge, or the
- * person's own through the extension) is closed even when the same entry is chosen again,
- * so the next call starts clean. Grants go as they do for the same change from the page, so
- * a screen-control grant never silently extends to another browser.
+ * Stores the AI's browser, and closes the backend as the choice asks. Grants go as they do
+ * for the same change from the page, so a screen-control grant never silently extends to
+ * another browser.
  */
 export function chooseBrowser(target: BrowserTarget): void {
   try {
     shell.store?.update({ browserTarget: target });
   } finally {
-    const backend = browserChoice.localBrowser;
-    if (backend?.target) {
-      browserChoice.localBrowser = undefined;
-      backend.close();
-    }
-    closeBrowserOnTargetChange();
+    closeBrowserOnChoice();
     resetGrants();
     rebuildTrayMenu();
   }
 }
+
+/** The tray's entry for opening the AI's browser to sign in to sites. */
+export async function openBrowserForLogin(): Promise<void> {
+  if (!owner.localOwner) {
+    shell.mainWindow?.show();
+    return;
+  }
+  try {
+    const backend = browserForOwner(owner.localOwner);
+    if (backend instanceof RealBrowser) await backend.showWelcome();
+  } catch (error) {
+    dialog.showErrorBox(
+      L('无法打开 AI 的浏览器', 'Could not open the AI browser', '無法開啟 AI 的瀏覽器'),
+      errorText(error),
+    );
+  }
+}
+
+
 
 function keepAwakeMenu(current: KeepAwake): MenuItemConstructorOptions {
   const choices: [KeepAwake, string][] = [

@@ -1,22 +1,17 @@
 // The main window: its make-up, the filters on what its page may do, the native context
-// menu, the remembered frame, what the page is told about sight, full screen and zoom, the
-// window-control colours, the unread badge, and the shell's notices and message boxes.
+// menu, the remembered frame, what the page is told about sight, the title-bar colours and
+// the unread badge.
 import {
   app,
   BrowserWindow,
   clipboard,
-  dialog,
   Menu,
   MenuItem,
   nativeImage,
   nativeTheme,
-  Notification,
   screen,
-  shell as platformShell,
   type ContextMenuParams,
   type MenuItemConstructorOptions,
-  type MessageBoxOptions,
-  type MessageBoxReturnValue,
   type NativeImage,
   type WebContents,
 } from 'electron';
@@ -29,15 +24,18 @@ import { LoadingView } from '../upkeep/loading';
 import { setLocalOwner } from '../core/owner';
 import { pageOrigin } from '../upkeep/origins';
 import { activeRoute } from '../upkeep/route';
+import type { TitleBarColors } from '../core/channels';
 import type { WindowBounds } from '../core/types';
 import { cutUnits } from '../core/text';
-import { flushPageInbox, sendCommand } from './commands';
 import { takeLaunchState, type LaunchState } from './lifecycle';
-import { goHistory } from './menu';
+import { live } from './main-window';
+import { notify, openExternal } from './notices';
+import { flushPageInbox } from './page-inbox';
+import { goHistory, tellPageWindow } from './page-view';
 import { loadingState, pageHealth, retryPageNow, watchPage } from '../upkeep/page-health';
 import { pageScript } from './page-script';
 import { beginSystemBrowserLogin, handoffFallback, handoffLeg, handoffLegAsked, handoffLeaves, signIn, startPage } from '../upkeep/signin';
-import { held } from './steps';
+import { held } from './importer-holder';
 import { FOCUS_CHECK_MIN_MS, quietUpdateCheck, refreshWebIfStale, updates } from '../upkeep/updates';
 
 const isWindows = process.platform === 'win32';
@@ -67,30 +65,21 @@ export const LOOK_UP_CHARS = 18;
 export const DOT_SIZE_PX = 32;
 const DOT_BGRA = [0x4d, 0x48, 0xe5, 0xff];
 
-export interface ChromePair { color: string; symbol: string }
-
 /** Window state shared with the page channels and page health. */
-export const windowChrome = {
+export const mainWindowState = {
   /** The colours the page last reported for the area under the window controls, or none. */
-  pageChrome: undefined as ChromePair | undefined,
+  pageTitleBar: undefined as TitleBarColors | undefined,
   /** The colours the window controls were last given. */
-  appliedOverlay: undefined as ChromePair | undefined,
+  appliedOverlay: undefined as TitleBarColors | undefined,
   maximizeOnShow: false,
   saveWindowTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   badgeCount: 0,
   unreadDot: undefined as NativeImage | undefined,
   screenLocked: false,
   windowCovered: false,
-  /** Notices shown and not clicked yet; kept so that a late click still reaches its action. */
-  liveNotifications: new Set<Notification>(),
 };
 
-function live(): BrowserWindow | undefined {
-  const window = shell.mainWindow;
-  return window && !window.isDestroyed() ? window : undefined;
-}
-
-export function chromeColors(): { background: string; symbol: string } {
+export function themeColors(): { background: string; symbol: string } {
   return nativeTheme.shouldUseDarkColors
     ? { background: '#1a1a1a', symbol: '#eeeeee' }
     : { background: '#ffffff', symbol: '#15151a' };
@@ -136,18 +125,18 @@ export function savedWindowBounds(): WindowBounds | undefined {
 }
 
 export function saveWindowState(): void {
-  if (windowChrome.saveWindowTimer) clearTimeout(windowChrome.saveWindowTimer);
-  windowChrome.saveWindowTimer = undefined;
+  if (mainWindowState.saveWindowTimer) clearTimeout(mainWindowState.saveWindowTimer);
+  mainWindowState.saveWindowTimer = undefined;
   const window = live();
-  if (!window || window.isMinimized() || window.isFullScreen() || windowChrome.maximizeOnShow) return;
+  if (!window || window.isMinimized() || window.isFullScreen() || mainWindowState.maximizeOnShow) return;
   const maximized = window.isMaximized();
   const bounds = maximized ? window.getNormalBounds() : window.getBounds();
   shell.store?.update({ windowBounds: bounds, windowMaximized: maximized });
 }
 
 export function saveWindowStateSoon(): void {
-  if (windowChrome.saveWindowTimer) clearTimeout(windowChrome.saveWindowTimer);
-  windowChrome.saveWindowTimer = setTimeout(() => {
+  if (mainWindowState.saveWindowTimer) clearTimeout(mainWindowState.saveWindowTimer);
+  mainWindowState.saveWindowTimer = setTimeout(() => {
     try {
       saveWindowState();
     } catch {
@@ -158,29 +147,15 @@ export function saveWindowStateSoon(): void {
 
 export function maximizeOnFirstShow(): void {
   const window = live();
-  if (!windowChrome.maximizeOnShow || !window) return;
-  windowChrome.maximizeOnShow = false;
+  if (!mainWindowState.maximizeOnShow || !window) return;
+  mainWindowState.maximizeOnShow = false;
   window.maximize();
 }
 
 // ---- what the page is told ----
 
-export function tellPageWindow(): void {
-  const window = live();
-  if (!window) return;
-  const fullScreen = window.isFullScreen();
-  const zoom = String(Math.round(window.webContents.getZoomFactor() * 1000) / 1000);
-  void pageScript(
-    `(() => { const root = document.documentElement;
-  root.classList.toggle('qvl-desktop-fullscreen', ${JSON.stringify(fullScreen)});
-  root.style.setProperty('--qvl-desktop-zoom', ${JSON.stringify(zoom)});
-  return true; })()`,
-    false,
-  );
-}
-
 export function tellPageVisibility(): void {
-  const hidden = windowChrome.screenLocked || windowChrome.windowCovered || windowState() !== 'shown';
+  const hidden = mainWindowState.screenLocked || mainWindowState.windowCovered || windowState() !== 'shown';
   void pageScript(
     `(() => { const hidden = ${JSON.stringify(hidden)};
   window.__qvlShellHidden = hidden;
@@ -192,9 +167,9 @@ export function tellPageVisibility(): void {
 }
 
 export function noteSight(locked: boolean, covered: boolean): void {
-  if (locked === windowChrome.screenLocked && covered === windowChrome.windowCovered) return;
-  windowChrome.screenLocked = locked;
-  windowChrome.windowCovered = covered;
+  if (locked === mainWindowState.screenLocked && covered === mainWindowState.windowCovered) return;
+  mainWindowState.screenLocked = locked;
+  mainWindowState.windowCovered = covered;
   tellPageVisibility();
 }
 
@@ -209,19 +184,19 @@ export function noteWindowState(now: number = Date.now()): void {
 export function applyTitleBarOverlay(): void {
   const window = live();
   if (isMac || !window) return;
-  const theme = chromeColors();
-  const page = windowChrome.pageChrome;
+  const theme = themeColors();
+  const page = mainWindowState.pageTitleBar;
   const target = pageHealth.pageUp && page ? page : { color: theme.background, symbol: theme.symbol };
-  const applied = windowChrome.appliedOverlay;
+  const applied = mainWindowState.appliedOverlay;
   if (applied && applied.color === target.color && applied.symbol === target.symbol) return;
-  windowChrome.appliedOverlay = { ...target };
+  mainWindowState.appliedOverlay = { ...target };
   window.setTitleBarOverlay({ color: target.color, symbolColor: target.symbol, height: HEADER_HEIGHT });
 }
 
-export function syncChromeWithTheme(): void {
+export function syncTitleBarWithTheme(): void {
   const window = live();
   if (window) {
-    const { background } = chromeColors();
+    const { background } = themeColors();
     window.setBackgroundColor(background);
     pageHealth.loading?.setBackground(background);
   }
@@ -245,8 +220,8 @@ export function unreadDotPixels(): Buffer {
 }
 
 export function setBadge(count: number): void {
-  if (count === windowChrome.badgeCount) return;
-  windowChrome.badgeCount = count;
+  if (count === mainWindowState.badgeCount) return;
+  mainWindowState.badgeCount = count;
   if (isMac) {
     app.dock?.setBadge(count > 0 ? String(count) : '');
     return;
@@ -257,42 +232,15 @@ export function setBadge(count: number): void {
     window.setOverlayIcon(null, '');
     return;
   }
-  windowChrome.unreadDot ??= nativeImage.createFromBitmap(unreadDotPixels(), {
+  mainWindowState.unreadDot ??= nativeImage.createFromBitmap(unreadDotPixels(), {
     width: DOT_SIZE_PX,
     height: DOT_SIZE_PX,
     scaleFactor: 2,
   });
-  window.setOverlayIcon(windowChrome.unreadDot, L(`${count} 条未读`, `${count} unread`, `${count} 則未讀`));
+  window.setOverlayIcon(mainWindowState.unreadDot, L(`${count} 条未读`, `${count} unread`, `${count} 則未讀`));
 }
 
 // ---- services for the whole shell ----
-
-export function openExternal(url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return;
-  }
-  if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) return;
-  platformShell.openExternal(url).catch(() => undefined);
-}
-
-export function notify(title: string, body: string, onClick: () => void = showWindow): void {
-  if (!Notification.isSupported()) return;
-  const notice = new Notification({ title, body });
-  windowChrome.liveNotifications.add(notice);
-  notice.once('click', () => {
-    windowChrome.liveNotifications.delete(notice);
-    onClick();
-  });
-  notice.show();
-}
-
-export function messageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue> {
-  const window = live();
-  return window && window.isVisible() ? dialog.showMessageBox(window, options) : dialog.showMessageBox(options);
-}
 
 export function showWindow(): void {
   if (!live()) createWindow();
@@ -303,16 +251,6 @@ export function showWindow(): void {
   window.show();
   if (window.isMinimized()) window.restore();
   window.focus();
-}
-
-export function toggleWindow(): void {
-  const window = live();
-  if (window && window.isVisible() && window.isFocused()) {
-    window.hide();
-    return;
-  }
-  // Brings the window up and puts the keyboard in the page's composer.
-  sendCommand('focus-composer');
 }
 
 // ---- filters ----
@@ -464,6 +402,7 @@ function trayHint(): void {
       "It's in the system tray (maybe under ^), so the AI can keep using this computer. To quit, right-click the tray icon and choose Quit.",
       '已收到工作列右下角的系統匣裡（可能藏在 ^ 中），AI 仍可繼續使用這台電腦。要完全結束，請在系統匣圖示上按右鍵，選擇「結束」。',
     ),
+    showWindow,
   );
 }
 
@@ -479,9 +418,9 @@ function dropCatcherPath(): string {
 }
 
 export function createWindow(): void {
-  const theme = chromeColors();
-  windowChrome.pageChrome = undefined;
-  windowChrome.appliedOverlay = { color: theme.background, symbol: theme.symbol };
+  const theme = themeColors();
+  mainWindowState.pageTitleBar = undefined;
+  mainWindowState.appliedOverlay = { color: theme.background, symbol: theme.symbol };
 
   const saved = savedWindowBounds();
   const frame = saved ?? { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT };
@@ -581,7 +520,7 @@ export function createWindow(): void {
   contents.on('destroyed', resetOwner);
 
   const launch: LaunchState | undefined = takeLaunchState();
-  windowChrome.maximizeOnShow = shell.store?.value().windowMaximized ?? false;
+  mainWindowState.maximizeOnShow = shell.store?.value().windowMaximized ?? false;
 
   let presented = false;
   const present = () => {
@@ -610,11 +549,11 @@ export function createWindow(): void {
     refreshWebIfStale().catch(() => undefined);
   });
   window.on('hide', () => {
-    windowChrome.windowCovered = isMac;
+    mainWindowState.windowCovered = isMac;
     noteWindowState();
   });
   window.on('show', () => {
-    windowChrome.windowCovered = false;
+    mainWindowState.windowCovered = false;
     noteWindowState();
   });
   window.on('minimize', () => noteWindowState());

@@ -5,6 +5,9 @@
 // the fade and the retry channel come with the page-health work.
 import type { BrowserWindow } from 'electron';
 
+/** The window the loading view covers, whose page health is watched. */
+export type PageWindow = BrowserWindow;
+
 export type LoadingKind = 'loading' | 'failed' | 'offline' | 'leaving';
 
 export interface LoadingViewState {

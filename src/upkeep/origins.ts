@@ -38,15 +38,7 @@ export function configuredWebOrigin(env: NodeJS.ProcessEnv = process.env): strin
   return SITE_ORIGIN;
 }
 
-/** The origin of a URL, or none when it does not parse or has no origin of its own (file:, data:). */
-export function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
+export { originOf } from '../core/origin';
 
 let siteOrigin = configuredWebOrigin();
 

@@ -3,9 +3,8 @@
 // NOT COMPLETE YET: the flags follow the loads and the page-up order is kept, but there is no
 // retry ladder, no site polling, no timed check and no reload of a lost page; the loading texts
 // are those of the plain loading state. Those come with the page-health work.
-import type { BrowserWindow } from 'electron';
 import { L, shell } from '../core/app-state';
-import type { LoadingView, LoadingViewState } from './loading';
+import type { LoadingView, LoadingViewState, PageWindow } from './loading';
 import { handoffFallback, handoffSourceUrl, noteHandoffStep } from './signin';
 
 /** Period of the page check. */
@@ -95,7 +94,7 @@ const ERR_ABORTED = -3;
  * loads, so a new document never counts as the app until it has drawn, and a failed load shows
  * the failure view with its retry button; timed checks and the retry ladder are still to come.
  */
-export function watchPage(window: BrowserWindow): void {
+export function watchPage(window: PageWindow): void {
   const contents = window.webContents;
   contents.on('did-start-navigation', (details: unknown, ...rest: unknown[]) => {
     const given = details && typeof details === 'object' && 'isMainFrame' in details ? (details as { isMainFrame: unknown; isSameDocument: unknown }) : undefined;

@@ -5,7 +5,6 @@
 // come with the update work; until then they do nothing and the menu item only checks.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { MenuItemConstructorOptions } from 'electron';
 import { L } from '../core/app-state';
 import { appOrigins } from './origins';
 
@@ -100,11 +99,14 @@ export function localWorkRunning(): boolean {
   return localTaskActive();
 }
 
+/** A menu entry as the application menu and the tray take it. */
+export interface UpdateMenuItem { label: string; click: () => void }
+
 /**
  * The menus' update entry: the check before a download, the restart to the downloaded version after.
  * Not complete yet: neither the check nor the restart runs until the update work lands.
  */
-export function updateMenuItem(): MenuItemConstructorOptions {
+export function updateMenuItem(): UpdateMenuItem {
   const version = updates.updateReadyVersion;
   if (version) {
     return { label: L(`重启以更新到 ${version}`, `Restart to Update to ${version}`, `重新啟動以更新到 ${version}`), click: () => undefined };

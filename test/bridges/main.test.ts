@@ -422,12 +422,12 @@ describeWith(['chromium'], 'main window bridge with the real page channels', () 
       expect(await run('local.setOwner("u".repeat(129))')).toEqual({ error: 'invalid_owner' });
       expect(await run('local.setOwner("u1")')).toEqual({ value: { ownerId: 'u1' } });
       expect(await run('setBadge("7")')).toEqual({ value: { ok: true } });
-      expect(window.windowChrome.badgeCount).toBe(7);
+      expect(window.mainWindowState.badgeCount).toBe(7);
       expect(await run('setLanguage(0)')).toEqual({ value: { ok: true } });
 
       await win.loadURL('https://elsewhere.example/');
       expect(await run('setBadge(9)')).toEqual({ error: 'This desktop action is only available inside Quvela' });
-      expect(window.windowChrome.badgeCount).toBe(7);
+      expect(window.mainWindowState.badgeCount).toBe(7);
     } finally {
       await context.close();
     }

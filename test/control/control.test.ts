@@ -13,7 +13,7 @@ async function setup() {
   const electron = await import('electron');
   const { stand } = electron as unknown as typeof import('../electron');
   const c = await import('../../src/control/control');
-  c.setupControl();
+  c.setupControl((await import('../../src/shell/steps')).controlShell());
   const bar = new RecordingBar();
   c.control.overlay = bar as unknown as NonNullable<typeof c.control.overlay>;
   const live = (key: string, agoMs: number) => c.control.liveControlTurns.set(key, { id: key.split(':')[1], at: Date.now() - agoMs });

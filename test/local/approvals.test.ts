@@ -16,7 +16,7 @@ async function setup(options: { url?: string; rule?: boolean } = {}) {
   const route = await import('../../src/upkeep/origins');
   route.setPageOrigin(ORIGIN);
   const approvals = await import('../../src/local/approvals');
-  if (options.rule !== false) approvals.setConfirmSenderRule(pageOriginRule);
+  if (options.rule !== false) approvals.setConfirmSenderRule(pageOriginRule, () => ORIGIN);
   const win = new electron.BrowserWindow({});
   await win.loadURL(options.url ?? `${ORIGIN}/web/conversation`);
   const contents = stand.contents(win.webContents);

@@ -58,14 +58,14 @@ describe('page commands', () => {
     commands.sendPageCommand({ command: 'open-chat', id: 'a' });
     commands.sendPageCommand({ command: 'ask', text: 'b', send: false });
     commands.sendPageCommand({ command: 'ask', text: 'c', send: true });
-    expect(commands.commands.pageInbox).toHaveLength(3);
+    expect((await import('../../src/shell/page-inbox')).inbox.queued).toHaveLength(3);
     expect(scripts).toHaveLength(0);
     pageHealth.pageUp = true;
-    await commands.flushPageInbox();
+    await (await import('../../src/shell/page-inbox')).flushPageInbox();
     expect(page.inbox().map((c: any) => c.id ?? c.text)).toEqual(['a', 'b', 'c']);
     expect(page.events).toEqual(['qvl-desktop-inbox']);
     expect(scripts).toHaveLength(1);
-    expect(commands.commands.pageInbox).toEqual([]);
+    expect((await import('../../src/shell/page-inbox')).inbox.queued).toEqual([]);
   });
 
   it.each([
@@ -77,8 +77,8 @@ describe('page commands', () => {
     const env = await withApp();
     await arrange(env);
     env.commands.sendPageCommand({ command: 'open-chat', id: 'x' });
-    await env.commands.flushPageInbox();
-    expect(env.commands.commands.pageInbox).toHaveLength(1);
+    await (await import('../../src/shell/page-inbox')).flushPageInbox();
+    expect((await import('../../src/shell/page-inbox')).inbox.queued).toHaveLength(1);
   });
 
   it('puts a failed delivery back ahead of commands queued meanwhile', async () => {
@@ -88,14 +88,14 @@ describe('page commands', () => {
     commands.sendPageCommand({ command: 'open-chat', id: 'first' });
     await Promise.resolve();
     // Taken whole: a delivery that overlaps carries only what was queued after.
-    expect(commands.commands.pageInbox).toEqual([]);
+    expect((await import('../../src/shell/page-inbox')).inbox.queued).toEqual([]);
     win.webContents.stand.executeJavaScript = () => false;
     commands.sendPageCommand({ command: 'open-chat', id: 'second' });
     answer(false);
     await new Promise((r) => setTimeout(r, 0));
-    expect(commands.commands.pageInbox.map((c: any) => c.id)).toEqual(['first', 'second']);
+    expect((await import('../../src/shell/page-inbox')).inbox.queued.map((c: any) => c.id)).toEqual(['first', 'second']);
     win.webContents.stand.executeJavaScript = (code: string) => page.run(code);
-    await commands.flushPageInbox();
+    await (await import('../../src/shell/page-inbox')).flushPageInbox();
     expect(page.inbox().map((c: any) => c.id)).toEqual(['first', 'second']);
   });
 
@@ -106,7 +106,7 @@ describe('page commands', () => {
       win.webContents.stand.executeJavaScript = () => new Promise(() => {});
       commands.sendPageCommand({ command: 'open-chat', id: 'slow' });
       await vi.advanceTimersByTimeAsync(3_000);
-      expect(commands.commands.pageInbox.map((c: any) => c.id)).toEqual(['slow']);
+      expect((await import('../../src/shell/page-inbox')).inbox.queued.map((c: any) => c.id)).toEqual(['slow']);
     } finally {
       vi.useRealTimers();
     }
@@ -118,7 +118,7 @@ describe('page commands', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(page.events).toEqual(['qvl-desktop-command:search']);
     expect(win.isVisible()).toBe(true);
-    expect(commands.commands.pageInbox).toEqual([]);
+    expect((await import('../../src/shell/page-inbox')).inbox.queued).toEqual([]);
   });
 });
 
@@ -144,7 +144,7 @@ describe('openDeepLink', () => {
     pageHealth.pageUp = false;
     commands.openDeepLink(link);
     await new Promise((r) => setTimeout(r, 0));
-    expect(commands.commands.pageInbox.map(({ at: _at, ...rest }: any) => rest)).toEqual(queued);
+    expect((await import('../../src/shell/page-inbox')).inbox.queued.map(({ at: _at, ...rest }: any) => rest)).toEqual(queued);
     expect(page.events).toEqual(fired);
     expect(win.isVisible()).toBe(shown);
   });

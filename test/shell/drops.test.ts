@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DropAssembler, DROP_PIECE_BYTES, type DropEvent } from '../../src/shell/drop-pieces';
+import { DropAssembler, DROP_PIECE_BYTES, type DropEvent } from '../../src/core/drop-pieces';
 import type { CatcherEvent, DropCatcher } from '../../src/shell/drops';
 
 type Stand = typeof import('../electron');

@@ -45,6 +45,8 @@ async function setup() {
   const owner = await import('../../src/core/owner');
   const window = await import('../../src/shell/window');
   const ipc = await import('../../src/shell/ipc');
+  // The owner hand-off, wired at start-up in the app.
+  owner.handOwnerShell((await import('../../src/shell/router')).ownerSteps());
   ipc.registerIpc();
   const win = new electron.BrowserWindow({});
   appState.shell.mainWindow = win;
@@ -105,18 +107,19 @@ describe('sender rule', () => {
     const from = await arrange(t);
     const f = from as { mainFrame?: unknown; contents?: unknown; sender?: unknown; frame?: unknown };
     const event = f.mainFrame ? { sender: f, senderFrame: f.mainFrame } : f.contents ? { sender: f.contents, senderFrame: f } : { sender: f.sender, senderFrame: f.frame };
-    expect(t.ipc.isTrustedSender(event as never)).toBe(false);
-    expect(() => t.ipc.assertTrustedSender(event as never)).toThrow(SENDER_REFUSED);
+    const sender = await import('../../src/shell/sender');
+    expect(sender.isTrustedSender(event as never)).toBe(false);
+    expect(() => sender.assertTrustedSender(event as never)).toThrow(SENDER_REFUSED);
     const reply = await t.stand.ipc.invoke('quvela-set-badge', from as never, 5);
     expect(reply).toEqual({ qvlError: SENDER_REFUSED });
-    expect(t.window.windowChrome.badgeCount).toBe(0);
+    expect(t.window.mainWindowState.badgeCount).toBe(0);
   });
 
   it('takes the main frame of the page origin on any path', async () => {
     const t = await setup();
     await t.win.loadURL(`${ORIGIN}/other/path?x=1#y`);
     expect(await t.request('quvela-set-badge', 3)).toEqual({ ok: true });
-    expect(t.window.windowChrome.badgeCount).toBe(3);
+    expect(t.window.mainWindowState.badgeCount).toBe(3);
   });
 
   it('refuses every request channel of the table from a foreign page', async () => {
@@ -174,7 +177,7 @@ describe('handlers', () => {
     const t = await setup();
     expect(await t.request('quvela-set-badge', 4)).toEqual({ ok: true });
     expect(await t.request('quvela-set-badge', given)).toEqual({ ok: true });
-    expect(t.window.windowChrome.badgeCount).toBe(shown);
+    expect(t.window.mainWindowState.badgeCount).toBe(shown);
   });
 
   it.each([
@@ -230,9 +233,9 @@ describe('handlers', () => {
     ['#aabbcc', undefined],
   ])('set-chrome %j keeps %j', async (given, kept) => {
     const t = await setup();
-    t.window.windowChrome.pageChrome = { color: '#000000', symbol: '#ffffff' };
+    t.window.mainWindowState.pageTitleBar = { color: '#000000', symbol: '#ffffff' };
     expect(await t.request('quvela-set-chrome', given)).toEqual({ ok: true });
-    expect(t.window.windowChrome.pageChrome).toEqual(kept);
+    expect(t.window.mainWindowState.pageTitleBar).toEqual(kept);
   });
 
   it.each([
@@ -271,7 +274,7 @@ describe('handlers', () => {
 
   it('history-import-watch fails for anyone but the signed-in owner', async () => {
     const t = await setup();
-    const steps = await import('../../src/shell/steps');
+    const steps = await import('../../src/shell/importer-holder');
     const { HistoryImporter } = await import('../../src/upkeep/history/importer');
     const { historyPlatform } = await import('../../src/shell/history-platform');
     steps.held.historyImporter = new HistoryImporter(t.appState.L, historyPlatform);
@@ -283,7 +286,7 @@ describe('handlers', () => {
 
   it('history-import channels carry a picked export whole to the page', async () => {
     const t = await setup();
-    const steps = await import('../../src/shell/steps');
+    const steps = await import('../../src/shell/importer-holder');
     const { HistoryImporter } = await import('../../src/upkeep/history/importer');
     const { historyPlatform } = await import('../../src/shell/history-platform');
     const { chatgptZip } = await import('../support/zip');
@@ -304,7 +307,7 @@ describe('handlers', () => {
 
   it('history-import-watch hands the built-in browser to the importer and passes on the DevTools refusal', async () => {
     const t = await setup();
-    const steps = await import('../../src/shell/steps');
+    const steps = await import('../../src/shell/importer-holder');
     const { HistoryImporter } = await import('../../src/upkeep/history/importer');
     const { historyPlatform } = await import('../../src/shell/history-platform');
     const importer = new HistoryImporter(t.appState.L, historyPlatform);

@@ -27,6 +27,7 @@ async function setup(choice: KeepAwake | undefined) {
   const awake = await import('../../src/shell/keep-awake');
   const controlModule = await import('../../src/control/control');
   const { control } = controlModule;
+  awake.watchLiveStreaming(() => control.liveStreaming);
   const held = () => [...stand.power.active.values()];
   /** One short local call, counted as the router counts it. */
   const shortCall = () => {
@@ -131,7 +132,7 @@ describe('keep-awake', () => {
 describe('keep-awake and live pictures', () => {
   it('a picture that starts being watched takes the "system" hold, and its end lets it go after the quiet time', async () => {
     const t = await setup('system');
-    t.controlModule.setupControl();
+    t.controlModule.setupControl((await import('../../src/shell/steps')).controlShell());
     const config = t.control.screenStreamer!.config;
     config.onStreamingChange?.(true);
     expect(t.held()).toEqual(['prevent-app-suspension']);

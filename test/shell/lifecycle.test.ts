@@ -46,7 +46,7 @@ const READY_ORDER = [
   'makeStore', 'makeExtensionBridge', 'protectAppData', 'setAppLog', 'startReports', 'watchProcesses', 'reportInstall',
   'applyTheme', 'takeUpdateRestart', 'openedAtLogin', 'syncRemoteKeepAwake', 'applyLoginItem', 'buildApplicationMenu',
   'registerIpc', 'createWindow', 'saveDownload', 'watchRealmCookie', 'syncOpenShortcut', 'createTray', 'takePendingDeepLink',
-  'syncChromeWithTheme', 'power', 'cnRouteUntimed',
+  'syncTitleBarWithTheme', 'power', 'cnRouteUntimed',
 ];
 
 const QUIT_ORDER = [

@@ -258,24 +258,25 @@ describe('zoom', () => {
     const win = await withWindow(env);
     const levels: number[] = [];
     for (let i = 0; i < 8; i++) {
-      env.menu.zoomPage(0.5);
+      (await import('../../src/shell/page-view')).zoomPage(0.5);
       levels.push(win.webContents.getZoomLevel());
     }
     expect(levels.map((l) => Math.round(l * 100) / 100)).toEqual([0.5, 1, 1.5, 2, 2.5, 3, 3, 3]);
-    env.menu.zoomPage(0);
+    (await import('../../src/shell/page-view')).zoomPage(0);
     expect(win.webContents.getZoomLevel()).toBe(0);
-    for (let i = 0; i < 9; i++) env.menu.zoomPage(-0.5);
+    for (let i = 0; i < 9; i++) (await import('../../src/shell/page-view')).zoomPage(-0.5);
     expect(win.webContents.getZoomLevel()).toBeCloseTo(-3);
-    env.menu.zoomPage(0.5);
+    (await import('../../src/shell/page-view')).zoomPage(0.5);
     expect(win.webContents.getZoomLevel()).toBeCloseTo(-2.5);
   });
 
   it('does nothing without a main window, or with a destroyed one', async () => {
     const env = await load();
-    expect(() => env.menu.zoomPage(0.5)).not.toThrow();
+    const view = await import('../../src/shell/page-view');
+    expect(() => view.zoomPage(0.5)).not.toThrow();
     const win = await withWindow(env);
     win.destroy();
-    expect(() => env.menu.zoomPage(0.5)).not.toThrow();
+    expect(() => view.zoomPage(0.5)).not.toThrow();
   });
 });
 

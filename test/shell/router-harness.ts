@@ -129,7 +129,7 @@ export async function makeShell(settings: Partial<DesktopSettings> = {}) {
   const ipc = await import('../../src/shell/ipc');
   const router = await import('../../src/shell/router');
   const keepAwake = await import('../../src/shell/keep-awake');
-  control.setupControl();
+  (await import('../../src/shell/steps')).wireControl();
   const bar = new RecordingBar();
   control.control.overlay = bar as unknown as NonNullable<typeof control.control.overlay>;
   const streamers = new RecordingStreamers();

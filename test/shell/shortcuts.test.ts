@@ -15,6 +15,7 @@ async function load(held: string[] = [], settings: { openShortcut?: boolean } = 
   const shortcuts = await import('../../src/shell/shortcuts');
   const tray = await import('../../src/shell/tray');
   const control = await import('../../src/control/control');
+  control.setupControl((await import('../../src/shell/steps')).controlShell());
   const stand = electron.stand;
   await stand.app.ready();
   appState.setUiLanguage('en');

@@ -50,7 +50,7 @@ describeWith(['chromium'], 'main window page scripts', () => {
     const t = await shellWithPage();
     t.win.setFullScreen(true);
     t.win.webContents.setZoomFactor(1.2);
-    t.window.tellPageWindow();
+    (await import('../../src/shell/page-view')).tellPageWindow();
     await settle();
     expect(
       await page.evaluate(() => [
@@ -60,7 +60,7 @@ describeWith(['chromium'], 'main window page scripts', () => {
     ).toEqual([true, '1.2']);
     t.win.setFullScreen(false);
     t.win.webContents.setZoomFactor(1);
-    t.window.tellPageWindow();
+    (await import('../../src/shell/page-view')).tellPageWindow();
     await settle();
     expect(
       await page.evaluate(() => [

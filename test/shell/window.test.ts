@@ -169,7 +169,7 @@ describe('the remembered frame', () => {
 
   it('a window to open maximized saves nothing until it has been shown maximized', async () => {
     const t = await setup({ settings: { windowMaximized: true }, launch: { window: 'minimized', focused: false, url: '' } });
-    expect(t.window.windowChrome.maximizeOnShow).toBe(true);
+    expect(t.window.mainWindowState.maximizeOnShow).toBe(true);
     t.win.restore();
     t.window.saveWindowState();
     expect(t.appState.shell.store!.value().windowBounds).toBeUndefined();
@@ -314,7 +314,7 @@ describe('the unread badge', () => {
     expect(mac.stand.app.dock.badge).toBe('');
     const linux = await setup();
     linux.window.setBadge(5);
-    expect(linux.window.windowChrome.badgeCount).toBe(5);
+    expect(linux.window.mainWindowState.badgeCount).toBe(5);
     expect(linux.standWin!.stand.calls.filter((c) => c.method === 'setOverlayIcon')).toEqual([]);
   });
 });
@@ -323,7 +323,7 @@ describe('window-control colours', () => {
   it('holds the page colours until the page is up, and sets the overlay only on a change', async () => {
     const t = await setup();
     const overlays = () => t.standWin!.stand.calls.filter((c) => c.method === 'setTitleBarOverlay').map((c) => c.args[0]);
-    t.window.windowChrome.pageChrome = { color: '#123456', symbol: '#abcdef' };
+    t.window.mainWindowState.pageTitleBar = { color: '#123456', symbol: '#abcdef' };
     t.window.applyTitleBarOverlay();
     expect(overlays()).toEqual([]);
     t.health.pageHealth.pageUp = true;
@@ -414,11 +414,11 @@ describe('page scripts', () => {
   it('the zoom reaches the page as a plain decimal rounded to three places', async () => {
     const t = await setup();
     t.win.webContents.setZoomFactor(1.23456);
-    t.window.tellPageWindow();
+    (await import('../../src/shell/page-view')).tellPageWindow();
     const script = t.contents!.mainFrame.stand.scripts.at(-1)!;
     expect(script).toContain('"1.235"');
     t.win.webContents.setZoomFactor(1);
-    t.window.tellPageWindow();
+    (await import('../../src/shell/page-view')).tellPageWindow();
     expect(t.contents!.mainFrame.stand.scripts.at(-1)).toContain('"1"');
   });
 });
@@ -462,14 +462,14 @@ describe('services', () => {
     ['', false],
   ])('openExternal %j opens: %s', async (url, opens) => {
     const t = await setup({ make: false });
-    t.window.openExternal(url);
+    (await import('../../src/shell/notices')).openExternal(url);
     expect(t.stand.shell.opened.map((o) => o.url)).toEqual(opens ? [url] : []);
   });
 
   it('a system browser that refuses to open is not an error', async () => {
     const t = await setup({ make: false });
     t.stand.shell.openExternalError = () => new Error('no handler');
-    t.window.openExternal('https://example.com/');
+    (await import('../../src/shell/notices')).openExternal('https://example.com/');
     await t.stand.flushMicrotasks();
     expect(t.stand.shell.opened).toHaveLength(1);
   });
@@ -477,28 +477,28 @@ describe('services', () => {
   it('a notice runs its action once, on its first click, and stays held until then', async () => {
     const t = await setup({ make: false });
     let clicks = 0;
-    t.window.notify('Title', 'Body', () => clicks++);
+    (await import('../../src/shell/notices')).notify('Title', 'Body', () => clicks++);
     const [notice] = t.stand.notifications.made;
     expect([notice.title, notice.body, notice.stand.shown]).toEqual(['Title', 'Body', true]);
-    expect(t.window.windowChrome.liveNotifications.size).toBe(1);
+    expect((await import('../../src/shell/notices')).notices.liveNotifications.size).toBe(1);
     notice.emit('click');
     notice.emit('click');
     expect(clicks).toBe(1);
-    expect(t.window.windowChrome.liveNotifications.size).toBe(0);
+    expect((await import('../../src/shell/notices')).notices.liveNotifications.size).toBe(0);
   });
 
   it('shows no notice where the system has none', async () => {
     const t = await setup({ make: false });
     t.stand.notifications.supported = false;
-    t.window.notify('Title', 'Body');
+    (await import('../../src/shell/notices')).notify('Title', 'Body');
     expect(t.stand.notifications.made).toHaveLength(0);
   });
 
   it('a message box is modal to the window while it is shown, else to the app', async () => {
     const t = await setup();
-    await t.window.messageBox({ message: 'one' });
+    await (await import('../../src/shell/notices')).messageBox({ message: 'one' });
     t.win.hide();
-    await t.window.messageBox({ message: 'two' });
+    await (await import('../../src/shell/notices')).messageBox({ message: 'two' });
     expect(t.stand.dialog.calls.map((c) => [c.options.message, c.window === t.win])).toEqual([['one', true], ['two', false]]);
   });
 
@@ -509,7 +509,7 @@ describe('services', () => {
   ])('toggleWindow on a window %s leaves it shown: %s', async (_name, arrange, shown) => {
     const t = await setup();
     arrange(t.win);
-    t.window.toggleWindow();
+    (await import('../../src/shell/commands')).toggleWindow();
     expect(t.win.isVisible()).toBe(shown);
     const asked = t.contents!.mainFrame.stand.scripts.filter((s) => s.includes('focus-composer'));
     expect(asked).toHaveLength(shown ? 1 : 0);
@@ -554,12 +554,12 @@ describe('page events', () => {
   it('a stop of loading delivers the commands queued for the page', async () => {
     const t = await setup();
     const commands = await import('../../src/shell/commands');
-    commands.commands.pageInbox.push({ command: 'open-chat', id: 'c1', at: 1 } as never);
+    (await import('../../src/shell/page-inbox')).inbox.queued.push({ command: 'open-chat', id: 'c1', at: 1 } as never);
     t.health.pageHealth.pageUp = true;
     t.contents!.stand.executeJavaScript = () => true;
     t.contents!.emit('did-stop-loading');
     await t.stand.flushMicrotasks();
-    expect(commands.commands.pageInbox).toEqual([]);
+    expect((await import('../../src/shell/page-inbox')).inbox.queued).toEqual([]);
     expect(t.contents!.mainFrame.stand.scripts.some((s) => s.includes('qvlDesktopInbox') && s.includes('"c1"'))).toBe(true);
   });
 });

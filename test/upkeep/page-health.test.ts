@@ -35,12 +35,12 @@ describe('page health follows the loads', () => {
     expect(health.pageHealth.pageUp).toBe(false);
     expect(loading.kind).toBe('loading');
     commands.sendPageCommand({ command: 'open-chat', id: 'abc' });
-    await commands.flushPageInbox();
+    await (await import('../../src/shell/page-inbox')).flushPageInbox();
     expect(scripts.filter((s) => s.includes('qvlDesktopInbox'))).toEqual([]);
-    expect(commands.commands.pageInbox).toHaveLength(1);
+    expect((await import('../../src/shell/page-inbox')).inbox.queued).toHaveLength(1);
     health.notePageUp();
-    await commands.flushPageInbox();
-    expect(commands.commands.pageInbox).toHaveLength(0);
+    await (await import('../../src/shell/page-inbox')).flushPageInbox();
+    expect((await import('../../src/shell/page-inbox')).inbox.queued).toHaveLength(0);
     expect(scripts.filter((s) => s.includes('qvlDesktopInbox'))).toHaveLength(1);
   });
 

@@ -1,6 +1,6 @@
 // The words of the control bar: who acts, in a few words and in full, and what its buttons say.
 import type { TextChooser } from '../../core/types';
-import type { BarState } from './channels';
+import type { BarState } from '../../core/channels';
 
 export type OverlayKind = 'ai' | 'look' | 'share' | 'direct' | 'owner';
 

@@ -5,16 +5,17 @@
 // kind and what its buttons do is decided by the control turns, which hand it their actions.
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow, globalShortcut, ipcMain, screen, type IpcMainEvent } from 'electron';
+import { BrowserWindow, globalShortcut, screen, type IpcMainEvent } from 'electron';
+import { onMessage, sendToPage, type SenderEvent } from '../../core/channels';
 import { currentDir } from '../../core/app-state';
 import type { TextChooser } from '../../core/types';
 import { BAR_CLEARANCE, BAR_FIRST_WIDTH, barBounds, barMarginFor, capsuleWidth, nearRect, type Point, type Rect } from './bounds';
-import { CAPTION_CHANNEL, FOLD_CHANNEL, HAND_CHANNEL, SIZE_CHANNEL, STOP_CHANNEL } from './channels';
+import { CAPTION_CHANNEL, FOLD_CHANNEL, HAND_CHANNEL, SIZE_CHANNEL, STOP_CHANNEL } from '../../core/channels';
 import { barLanguageOf, barState, copy, type BarCopy, type OverlayKind } from './copy';
 import { BORDER_URL, hideFromCapture, isClientLeftPress, windowOptions, withWindow, WM_MOUSEACTIVATE, type BarSystem } from './windows';
 
 export { BAR_CLEARANCE, BAR_FIRST_WIDTH, BAR_GAP, BAR_HEIGHT, BAR_MAX_WIDTH, type Point } from './bounds';
-export { CAPTION_CHANNEL, FOLD_CHANNEL, HAND_CHANNEL, SIZE_CHANNEL, STOP_CHANNEL, type BarState } from './channels';
+export { CAPTION_CHANNEL, FOLD_CHANNEL, HAND_CHANNEL, SIZE_CHANNEL, STOP_CHANNEL, type BarState } from '../../core/channels';
 export type { OverlayKind } from './copy';
 export { withWindow, type BarSystem } from './windows';
 
@@ -68,6 +69,7 @@ export class ScreenOverlay {
   private readonly mac: boolean;
   private readonly windows: boolean;
   private shadowTimers: ReturnType<typeof setTimeout>[] = [];
+  private readonly stopListening: (() => void)[];
 
   constructor(
     readonly onStop: () => void,
@@ -86,10 +88,13 @@ export class ScreenOverlay {
     };
     this.mac = this.system.platform === 'darwin';
     this.windows = this.system.platform === 'win32';
-    ipcMain.on(STOP_CHANNEL, this.handleStop);
-    ipcMain.on(HAND_CHANNEL, this.handleHand);
-    ipcMain.on(FOLD_CHANNEL, this.handleFold);
-    ipcMain.on(SIZE_CHANNEL, this.handleSize);
+    const fromBar = { allows: (event: SenderEvent) => this.fromBar(event) };
+    this.stopListening = [
+      onMessage(STOP_CHANNEL, fromBar, this.handleStop),
+      onMessage(HAND_CHANNEL, fromBar, this.handleHand),
+      onMessage(FOLD_CHANNEL, fromBar, this.handleFold),
+      onMessage(SIZE_CHANNEL, fromBar, this.handleSize),
+    ];
   }
 
   /** Whether the bar is up, also while its capsule is hidden for one step. */
@@ -130,7 +135,7 @@ export class ScreenOverlay {
   };
 
   /** Only the bar's own page, in its main frame, speaks on the bar's channels. */
-  fromBar(event: IpcMainEvent): boolean {
+  fromBar(event: SenderEvent): boolean {
     if (this.disposed) return false;
     const bar = this.bar;
     let own = false;
@@ -380,7 +385,7 @@ export class ScreenOverlay {
     this.caption = caption;
     const state = barState(this.kind, caption, this.fold.get(), this.t, this.mac);
     withWindow(this.bar, (w) => {
-      if (!w.webContents.isDestroyed()) w.webContents.send(CAPTION_CHANNEL, state);
+      if (!w.webContents.isDestroyed()) sendToPage(w.webContents, CAPTION_CHANNEL, state);
     });
   }
 
@@ -427,10 +432,7 @@ export class ScreenOverlay {
     this.cancelRelease();
     for (const timer of this.shadowTimers) clearTimeout(timer);
     this.shadowTimers = [];
-    ipcMain.removeListener(STOP_CHANNEL, this.handleStop);
-    ipcMain.removeListener(HAND_CHANNEL, this.handleHand);
-    ipcMain.removeListener(FOLD_CHANNEL, this.handleFold);
-    ipcMain.removeListener(SIZE_CHANNEL, this.handleSize);
+    for (const stop of this.stopListening) stop();
     this.releaseWindows();
   }
 }

@@ -1,7 +1,7 @@
 // The control bar's two windows on the Electron stand-in, with fake timers: what they are made
 // with, where they sit, what the page is sent, and how presses, sizes and failures are taken.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BarState } from '../../../src/control/bar/channels';
+import type { BarState } from '../../../src/core/channels';
 
 type Stand = typeof import('../../electron/index');
 type Overlay = typeof import('../../../src/control/bar/overlay');
