@@ -325,6 +325,7 @@ describe('the dispatch', () => {
     ['an action the gate does not know', { action: 'stream' }, 'unsupported action stream'],
     ['a name of the object prototype', { action: 'toString' }, 'unsupported action toString'],
     ['a read inside a protected folder', { action: 'read', path: '~/.ssh/id_rsa' }, /^Access to protected path refused: /],
+    ['a path of 10,000 names', { action: 'write', path: 'a/'.repeat(10_000) + 'f', content: 'x' }, /^Path too long: /],
   ] as [string, Partial<LocalCall>, string | RegExp][])('fails %s before asking anything', async (_name, call, error) => {
     const g = await gate('ask');
     const result = await g.run(call);

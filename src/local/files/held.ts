@@ -115,8 +115,9 @@ export async function holdFolder(folder: string, platform: Platform = process.pl
   try {
     handle = await open(via ?? folder, FOLDER_OPEN_FLAGS);
   } catch (error) {
-    // A link as the last name: not the folder approved.
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw changedPath(folder);
+    // A link as the last name (Linux answers a link to a folder as no folder): not the folder approved.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || (code === 'ENOTDIR' && (await lstat(via ?? folder).catch(() => undefined))?.isSymbolicLink())) throw changedPath(folder);
     throw error;
   }
   try {

@@ -152,6 +152,13 @@ function openedAs(fd, info, expected) {
   const walked = walkWithoutLinks(expected);
   return walked !== null && walked.dev === info.dev && walked.ino === info.ino;
 }
+function isLink(target) {
+  try {
+    return fs.lstatSync(target).isSymbolicLink();
+  } catch (error) {
+    return false;
+  }
+}
 function changed(folder) {
   return Object.assign(new Error('Path changed while it was used; try again: ' + folder), { code: 'ECHANGED' });
 }
@@ -167,7 +174,8 @@ function holdFolder(folder) {
   try {
     fd = fs.openSync(folder, FOLDER_FLAGS);
   } catch (error) {
-    if (error.code === 'ELOOP') throw changed(folder);
+    // A link as the last name; Linux answers a link to a folder as no folder.
+    if (error.code === 'ELOOP' || (error.code === 'ENOTDIR' && isLink(folder))) throw changed(folder);
     throw error;
   }
   const info = fs.fstatSync(fd);
