@@ -10,6 +10,7 @@ import { grantedFolders, workFolderOf } from './approvals';
 import { assertSafePath, inside } from './files/guard';
 import { shellPath } from './jobs';
 import { localMcp } from './mcp';
+import { absoluteSearchPath, findExecutable } from './sandbox';
 import { workFolderTree } from './tree';
 
 /** Instruction files read from the work folder's root, in this order. */
@@ -148,7 +149,8 @@ function oneLine(text: string): string {
 }
 
 /** "branch <b> · <n> dirty · last: <subject> (<when>)" for the repository at `root`, or empty. */
-export async function gitLine(root: string, git = 'git'): Promise<string> {
+export async function gitLine(root: string, git = findExecutable('git', absoluteSearchPath(process.env.PATH ?? '')) ?? ''): Promise<string> {
+  if (!git) return '';
   const env = await neutralEnv(git, root);
   const base = ['--no-optional-locks', '-c', 'core.fsmonitor=false', '-C', root];
   const [status, log] = await Promise.allSettled([

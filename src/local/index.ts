@@ -14,7 +14,7 @@ import {
   prepareWrite, readAttachment, readFile, readGuardedFile, type FileChange,
 } from './files';
 import { cancelJob, cleanupJobs, jobAction, jobs, runCommand } from './jobs';
-import { localMcp } from './mcp';
+import { localMcp, resolveLoginPath } from './mcp';
 import { preparePatch, unifiedDiff } from './patch';
 import { sandboxFor } from './sandbox';
 import { cleanupSessions, runShell } from './session';
@@ -176,9 +176,14 @@ function contentOf(value: unknown): string {
   return String(value);
 }
 
-/** The auto mode's confinement, built from the folders as the approvals see them. */
-function planFor(policy: LocalPolicy) {
-  return sandboxFor({ mode: policy.mode, workFolder: workFolderOf(policy), extraFolders: grantedFolders(policy).slice(1) });
+/**
+ * The auto mode's confinement, built from the folders as the approvals see them. The login
+ * PATH is learnt before the first confined command can touch what it depends on, and its
+ * folders are held: the app starts MCP servers from it outside any sandbox.
+ */
+async function planFor(policy: LocalPolicy) {
+  const lookupPaths = policy.mode === 'auto' && process.platform !== 'win32' ? [await resolveLoginPath()] : [];
+  return sandboxFor({ mode: policy.mode, workFolder: workFolderOf(policy), extraFolders: grantedFolders(policy).slice(1) }, process.platform, { lookupPaths });
 }
 
 /** Read approvals are skipped altogether while a read grant covers the path. */

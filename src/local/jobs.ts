@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import type { LocalResult } from '../core/types';
 import { utf8Length } from '../core/text';
 import { ConsoleDecoder, consoleText } from './console-text';
-import { findExecutable, isDiagnosticLine, sandboxResult, type SandboxPlan } from './sandbox';
+import { absoluteSearchPath, findExecutable, isDiagnosticLine, sandboxResult, type SandboxPlan } from './sandbox';
 import { clip, OUTPUT_LIMIT } from './types';
 
 /** True when the app runs on Windows; the gate and the shells read it too. */
@@ -39,6 +39,8 @@ const DIAGNOSTIC_LINE_CHARS = 1_000;
 const PROC_TICKS_PER_S = 100;
 /** Time limit of the process listing on systems without /proc. */
 const PS_LIMIT_MS = 2_000;
+/** The system's process lister, by its path: one found by name could be a planted program. */
+const PS_COMMAND = '/bin/ps';
 
 const NO_SHELL = 'No executable shell found (tried $SHELL, zsh, bash)';
 
@@ -73,7 +75,7 @@ export function shellPath(windows: boolean = isWindows, env: NodeJS.ProcessEnv =
   // A $SHELL outside the POSIX family would misread every command line written for it.
   const own = env.SHELL && isPosixShell(env.SHELL) ? [env.SHELL] : [];
   for (const candidate of [...own, '/bin/zsh', 'zsh', '/bin/bash', 'bash', '/bin/sh', 'sh']) {
-    const found = findExecutable(candidate, searchPath);
+    const found = findExecutable(candidate, absoluteSearchPath(searchPath, 'linux'));
     if (found) return found;
   }
   throw new Error(NO_SHELL);
@@ -203,7 +205,7 @@ function earlyMembersPs(pgid: number, knownAt: number, psCommand: string): boole
  * the group was this command's own. A group id can only be reused once every member of the
  * old group is gone, so such a member proves the group is still the command's.
  */
-export function groupStillOurs(pgid: number, knownAt: number, procRoot = '/proc', psCommand = 'ps'): boolean {
+export function groupStillOurs(pgid: number, knownAt: number, procRoot = '/proc', psCommand = PS_COMMAND): boolean {
   return earlyMembersProc(pgid, knownAt, procRoot) ?? earlyMembersPs(pgid, knownAt, psCommand);
 }
 
@@ -256,7 +258,7 @@ function psTable(psCommand: string): ProcessEntry[] {
  * a session of its own cannot be told from anyone else's and is not found.
  */
 export function strayProcesses(
-  leader: number | undefined, earlier: ReadonlyMap<number, string> = new Map(), procRoot = '/proc', psCommand = 'ps',
+  leader: number | undefined, earlier: ReadonlyMap<number, string> = new Map(), procRoot = '/proc', psCommand = PS_COMMAND,
 ): Map<number, string> {
   const proc = procTable(procRoot);
   const table = proc ?? (leader === undefined ? [] : psTable(psCommand));

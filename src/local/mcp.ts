@@ -8,6 +8,7 @@ import path from 'node:path';
 import { utf8Length } from '../core/text';
 import type { Platform } from './files/guard';
 import { killProcessTree, shellPath, trackExit } from './jobs';
+import { absoluteSearchPath, findExecutable } from './sandbox';
 import { clip, TRUNCATION_MARK } from './types';
 
 /** One configured server: a local program reached over its standard input and output. */
@@ -575,8 +576,10 @@ export function findWindowsCommand(command: string, env: NodeJS.ProcessEnv, isFi
   const candidates = (base: string) => (path.win32.extname(base) ? [base, ...exts.map((e) => base + e)] : exts.map((e) => base + e));
   if (/[\\/]/.test(command) || path.win32.isAbsolute(command)) return candidates(path.win32.resolve(command)).find(isFile);
   for (const folder of (envValue(env, 'PATH') ?? '').split(';')) {
-    if (!folder) continue;
-    const found = candidates(path.win32.join(folder.replace(/^"|"$/g, ''), command)).find(isFile);
+    const unquoted = folder.replace(/^"|"$/g, '');
+    // A relative entry names a folder below the app's working folder, not a place programs are kept.
+    if (!path.win32.isAbsolute(unquoted)) continue;
+    const found = candidates(path.win32.join(unquoted, command)).find(isFile);
     if (found) return found;
   }
   return undefined;
@@ -604,6 +607,18 @@ function fileExists(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * A server's program as the app finds it on the PATH: by the absolute entries only, where the
+ * system's own lookup would also try empty and relative ones, folders below the app's working
+ * folder.
+ */
+function programOnPath(command: string, searchPath: string, platform: Platform): string {
+  if (command.includes('/')) return command;
+  const found = findExecutable(command, absoluteSearchPath(searchPath, platform), platform);
+  if (found) return found;
+  throw Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT' });
 }
 
 /** The environment of a server: the app's, with the login PATH, then the definition's own variables on top. */
@@ -733,7 +748,7 @@ export class McpConnection {
   private launch(loginPathValue: string): void {
     const env = serverEnv(this.definition, loginPathValue, this.platform);
     const plan = spawnPlan(this.definition, env, this.platform);
-    const child = spawn(plan.file, plan.args, {
+    const child = spawn(this.platform === 'win32' ? plan.file : programOnPath(plan.file, env.PATH ?? '', this.platform), plan.args, {
       cwd: process.cwd(),
       env,
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -75,6 +75,17 @@ function isExecutableFile(file: string, platform: Platform): boolean {
   }
 }
 
+/**
+ * The search path without its empty and relative entries, for programs the app runs itself:
+ * such an entry names a folder below whatever the working folder is, where a program planted
+ * under a known name would be run as if it were the person's own.
+ */
+export function absoluteSearchPath(searchPath: string, platform: Platform = process.platform): string {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const separator = platform === 'win32' ? ';' : ':';
+  return searchPath.split(separator).filter((entry) => p.isAbsolute(entry)).join(separator);
+}
+
 /** The first executable regular file for `name` (a path, or a name looked up on the search path), or none. */
 export function findExecutable(name: string, searchPath: string = process.env.PATH ?? '', platform: Platform = process.platform): string | undefined {
   for (const candidate of candidates(name, searchPath, platform)) {
@@ -115,7 +126,7 @@ async function canonicalOrSelf(target: string): Promise<string> {
 
 /** Startup files and the app's own data, under their written names and where their links lead. */
 async function guardedPaths(platform: Platform): Promise<string[]> {
-  const literal = [...startupPaths(platform), ...configPaths(), ...appDataRoots()];
+  const literal = [...startupPaths(platform), ...configPaths(), ...zshFolders(), ...appDataRoots()];
   const real: string[] = [];
   for (const entry of literal) real.push(await canonicalOrSelf(entry));
   return unique([...literal, ...real]);
@@ -157,20 +168,34 @@ function validRoot(value: string): boolean {
 }
 
 /**
+ * A program folder held without holding what lies deeper: the folder itself and the entries
+ * directly in it. Regular-expression characters are written as one-character classes; a path
+ * with a character that cannot be written so is held whole instead.
+ */
+function programFilters(folder: string): string[] {
+  if (/["\\[\]^]/.test(folder)) return [subpath(folder)];
+  const pattern = '^' + folder.replace(/[.$*+?(){}|]/g, (c) => `[${c}]`) + '/[^/]+$';
+  return [`(literal ${profileString(folder)})`, `(regex #"${pattern}")`];
+}
+
+/**
  * The macOS profile: everything allowed but file writes outside the write roots and the
  * devices, writes to the guarded paths wherever they lie (whether they exist or not), and
  * any access to the hidden ones. `fixed` folders cannot themselves be moved, removed or
- * replaced by a link, while entries inside them can still be made.
+ * replaced by a link, while entries inside them can still be made. In `programs` folders no
+ * entry can be made or changed, while their subfolders stay as writable as they were.
  */
 export function buildSeatbeltProfile(
   writeRoots: readonly string[], guarded?: readonly string[] | null, hidden?: readonly string[] | null, fixed?: readonly string[] | null,
+  programs?: readonly string[] | null,
 ): string {
   if (writeRoots.some((root) => !validRoot(root))) throw new Error(INVALID_ROOT);
   const writeFilters = unique(writeRoots).map(subpath);
-  const guardFilters = [
+  const guardFilters = unique([
     ...unique((guarded ?? []).filter(validRoot)).map(subpath),
     ...unique((fixed ?? []).filter(validRoot)).map((folder) => `(literal ${profileString(folder)})`),
-  ];
+    ...unique((programs ?? []).filter(validRoot)).flatMap(programFilters),
+  ]);
   const hiddenFilters = unique((hidden ?? []).filter(validRoot)).map(subpath);
   const lines = ['(version 1)', '(allow default)'];
   lines.push(writeFilters.length
@@ -237,8 +262,25 @@ function configFolders(): string[] {
 // Files the person's own programs read and run besides the shells' startup files: git's
 // settings (filters, hooks, the file-system monitor all name programs), the aliases Debian's
 // bashrc sources, the files a graphical login runs, and the session's environment settings.
-const CONFIG_FILES = ['.gitconfig', '.bash_aliases', '.xprofile', '.xsessionrc', '.xsession', '.xinitrc', '.pam_environment'];
-const CONFIG_SUBFOLDERS = ['git', 'environment.d'];
+// Startup files also pull files in under names of their own: Fedora's .bashrc runs every file
+// in ~/.bashrc.d, bash-completion (loaded by interactive shells) the person's completion file,
+// and fish its functions and universal variables (which may set the PATH) from its folder.
+const CONFIG_FILES = [
+  '.gitconfig', '.bash_aliases', '.xprofile', '.xsessionrc', '.xsession', '.xinitrc', '.pam_environment', '.bashrc.d', '.bash_completion',
+];
+const CONFIG_SUBFOLDERS = ['git', 'environment.d', 'fish'];
+
+/**
+ * Folders zsh reads its startup files from in place of the home folder: the one the app's
+ * environment names and the one a .zshenv usually names. Held only where they exist, since
+ * where none exists no zsh reads one, and making one would leave a folder on the disk.
+ */
+function zshFolders(): string[] {
+  const named = process.env.ZDOTDIR;
+  const own = named && path.isAbsolute(named) ? [path.resolve(named)] : [];
+  // Named as the home folder itself (or above it), its startup files are held already.
+  return unique([...own, ...configFolders().map((folder) => path.join(folder, 'zsh'))]).filter((folder) => !inside(os.homedir(), folder));
+}
 
 /** The person's git and session configuration that commands may not change in auto mode, on macOS and Linux. */
 export function configPaths(): string[] {
@@ -249,17 +291,38 @@ export function configPaths(): string[] {
   ];
 }
 
+// Debian's and Ubuntu's .profile put these at the front of the next login's PATH as soon as
+// they exist, so they are held whether they exist or not.
+const USER_PROGRAM_FOLDERS = ['bin', path.join('.local', 'bin')];
+
+/**
+ * Folders the app looks programs up in to run them outside any sandbox: the absolute entries
+ * of its search paths (its own and the login shell's; it ignores the others) and the person's
+ * own program folders.
+ */
+export function programFolders(searchPaths: readonly string[]): string[] {
+  const listed = searchPaths.flatMap((text) => absoluteSearchPath(text, 'linux').split(':').filter(Boolean));
+  return unique([...listed.map((entry) => path.resolve(entry)), ...USER_PROGRAM_FOLDERS.map((name) => path.join(os.homedir(), name))]);
+}
+
+/** The program folders inside a writable root, under their written names and where their links lead. */
+function writablePrograms(folders: readonly string[], writable: readonly string[]): string[] {
+  return unique(folders.flatMap((folder) => [folder, canonicalSync(folder)]))
+    .filter((folder) => writable.some((root) => inside(folder, root)));
+}
+
 /** Entries that are folders when they exist, so a missing one may be held as an empty folder. */
 function folderEntry(entry: string): boolean {
   const base = path.basename(entry);
   return ['autostart', 'conf.d', '.ssh', 'environment.d'].includes(base)
-    || (base === 'git' && configFolders().includes(path.dirname(entry)))
+    || ((base === 'git' || base === 'fish') && configFolders().includes(path.dirname(entry)))
     || entry.endsWith(`${path.sep}systemd${path.sep}user`);
 }
 
 /** Everything a command must not create or change because a program outside the sandbox runs it. */
 export function heldEntries(platform: Platform = 'linux'): string[] {
-  return unique([...startupPaths(platform), ...configPaths(), path.join(os.homedir(), '.ssh')]);
+  const zsh = zshFolders().filter((folder) => exists(folder) === 'folder');
+  return unique([...startupPaths(platform), ...configPaths(), ...zsh, path.join(os.homedir(), '.ssh')]);
 }
 
 /** Links along `target` (itself included): each could be pointed elsewhere by whoever may write its folder. */
@@ -282,16 +345,21 @@ function linksOnTheWay(target: string): string[] {
  *   other entries bound writable again on top;
  * - a missing folder deeper down (an autostart or git folder in the configuration folder) is
  *   held as an empty read-only folder, the one thing left on disk: an empty folder there
- *   changes nothing, where an empty startup file would change which file a shell reads.
+ *   changes nothing, where an empty startup file would change which file a shell reads;
+ * - an entry inside another held entry that exists as a folder is held by that folder.
+ * Program folders (`programs`) are held read-only with their files, their subfolders writable
+ * again; a missing one is held through the nearest folder that exists, never made.
  */
 interface Holds {
   readOnly: Set<string>;
   pinned: Set<string>;
   empty: Set<string>;
+  /** Read-only folders whose files stay read-only too. */
+  programs: Set<string>;
 }
 
-async function holdsFor(entries: readonly string[], writable: readonly string[]): Promise<Holds> {
-  const holds: Holds = { readOnly: new Set(), pinned: new Set(), empty: new Set() };
+async function holdsFor(entries: readonly string[], writable: readonly string[], programs: readonly string[] = []): Promise<Holds> {
+  const holds: Holds = { readOnly: new Set(), pinned: new Set(), empty: new Set(), programs: new Set() };
   const home = canonicalSync(os.homedir());
   const bases = new Set(configFolders().map(canonicalSync));
   const writableAt = (target: string) => writable.some((root) => inside(target, root));
@@ -305,12 +373,19 @@ async function holdsFor(entries: readonly string[], writable: readonly string[])
     holds.readOnly.add(folder);
     pinAbove(folder);
   };
-  for (const entry of entries) {
+  const holdLinks = (entry: string) => {
     for (const link of linksOnTheWay(entry)) {
       const folder = canonicalSync(path.dirname(link));
       if (writableAt(folder)) holdIn(folder);
     }
-    const target = await canonicalOrSelf(entry);
+  };
+  const targets = new Map<string, string>();
+  for (const entry of entries) targets.set(entry, await canonicalOrSelf(entry));
+  const heldFolders = [...targets.values()].filter((target) => entryKind(target) === 'folder');
+  for (const entry of entries) {
+    const target = targets.get(entry)!;
+    if (heldFolders.some((folder) => folder !== target && inside(target, folder))) continue;
+    holdLinks(entry);
     if (entryKind(target)) {
       pinAbove(target);
       continue;
@@ -327,6 +402,20 @@ async function holdsFor(entries: readonly string[], writable: readonly string[])
     } else {
       holds.empty.add(made);
       pinAbove(made);
+    }
+  }
+  for (const folder of programs) {
+    holdLinks(folder);
+    const target = await canonicalOrSelf(folder);
+    const kind = entryKind(target);
+    if (kind === 'folder' && writableAt(target)) {
+      holds.readOnly.add(target);
+      holds.programs.add(target);
+      pinAbove(target);
+    } else if (!kind) {
+      let parent = path.dirname(target);
+      while (!entryKind(parent) && path.dirname(parent) !== parent) parent = path.dirname(parent);
+      if (entryKind(parent) === 'folder' && writableAt(parent)) holdIn(parent);
     }
   }
   return holds;
@@ -351,6 +440,7 @@ function holdArgs(holds: Holds, own: ReadonlySet<string>): string[] {
         const child = path.join(folder, name);
         const kind = entryKind(child);
         if (holds.readOnly.has(child) || own.has(child) || (kind !== 'folder' && kind !== 'file')) continue;
+        if (kind === 'file' && holds.programs.has(folder)) continue;
         // An entry removed meanwhile is passed over rather than failing the command.
         args.push('--bind-try', child, child);
       }
@@ -414,6 +504,8 @@ function desktopArgs(): string[] {
 export interface SandboxOptions {
   /** Search path for bwrap; the environment's when not given. */
   searchPath?: string;
+  /** Search paths besides the environment's whose programs the app runs itself (the login shell's PATH). */
+  lookupPaths?: readonly string[];
 }
 
 /** How a command of this policy is confined on this system, or none. */
@@ -430,6 +522,7 @@ export async function sandboxFor(
     if (typeof folder === 'string' && path.isAbsolute(folder)) extras.push(await canonicalPath(folder));
   }
   const folders = unique([work, ...extras]);
+  const lookup = programFolders([process.env.PATH ?? '', ...(options.lookupPaths ?? [])]);
   if (platform === 'darwin') {
     const roots: string[] = [];
     for (const root of [work, ...extras, process.env.TMPDIR, '/tmp', path.join(os.homedir(), '.cache')]) {
@@ -437,8 +530,9 @@ export async function sandboxFor(
     }
     const writable = unique(roots);
     const guarded = await guardedPaths('darwin');
-    const profile = buildSeatbeltProfile(writable, guarded, await hiddenPaths('darwin'), foldersAbove(guarded));
-    return { executable: SEATBELT, args: ['-p', profile], writable, folders, guarded };
+    const programs = writablePrograms(lookup, writable);
+    const profile = buildSeatbeltProfile(writable, guarded, await hiddenPaths('darwin'), foldersAbove([...guarded, ...programs]), programs);
+    return { executable: SEATBELT, args: ['-p', profile], writable, folders, guarded: unique([...guarded, ...programs]) };
   }
   const writable = [...folders, '/tmp'];
   const bwrap = systemBwrap(options.searchPath ?? process.env.PATH ?? '', [...writable, os.homedir()]);
@@ -448,10 +542,12 @@ export async function sandboxFor(
   // A folder that does not exist would make bwrap refuse to start at all.
   for (const folder of [work, ...extras]) if (exists(folder) === 'folder') args.push('--bind', folder, folder);
   args.push('--bind', '/tmp', '/tmp');
-  const holds = await holdsFor(heldEntries('linux'), writable.map(canonicalSync));
+  const writableReal = writable.map(canonicalSync);
+  const holds = await holdsFor(heldEntries('linux'), writableReal, lookup);
   args.push(...protectiveBinds(guarded, await hiddenPaths('linux'), holds), ...desktopArgs());
   args.push(...CONFINEMENT, '--dev', '/dev', '--proc', '/proc', '--');
-  return { executable: bwrap, args, writable, folders, guarded };
+  // Named with the guarded paths so that a refused write into one is explained as such.
+  return { executable: bwrap, args, writable, folders, guarded: unique([...guarded, ...writablePrograms(lookup, writableReal)]) };
 }
 
 // ---------------------------------------------------------------------------------------

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { protectAppData } from '../../src/local/files';
 import { cleanupJobs, runCommand } from '../../src/local/jobs';
 import { computeLoginPath, McpHost } from '../../src/local/mcp';
-import { sandboxFor } from '../../src/local/sandbox';
+import { absoluteSearchPath, findExecutable, sandboxFor } from '../../src/local/sandbox';
 import { describeWith, programPath } from '../support/programs';
 
 const ENV_KEYS = ['HOME', 'XDG_CONFIG_HOME', 'SHELL', 'GIT_CONFIG_GLOBAL', 'GIT_CONFIG_NOSYSTEM'] as const;
@@ -127,5 +127,80 @@ exit 0
     expect(existsSync(marker)).toBe(false);
     await rm('/tmp/planted-codex', { recursive: true, force: true });
     await rm('/tmp/planted-filter.sh', { force: true });
+  });
+
+  it('cannot plant a program where the app looks programs up, nor make such a folder, nor a file the startup files pull in', async () => {
+    // As Debian's .profile has it: the person's program folders go first on the PATH once they exist.
+    await writeFile(path.join(home, '.profile'), [
+      'if [ -d "$HOME/bin" ]; then PATH="$HOME/bin:$PATH"; fi',
+      'if [ -d "$HOME/.local/bin" ]; then PATH="$HOME/.local/bin:$PATH"; fi',
+      'PATH="$HOME/.cargo/bin:$PATH"',
+      'if [ -n "$BASH_VERSION" ] && [ -f "$HOME/.bashrc" ]; then . "$HOME/.bashrc"; fi',
+      '',
+    ].join('\n'));
+    await writeFile(path.join(home, '.bashrc'), 'for f in "$HOME"/.bashrc.d/*; do [ -f "$f" ] && . "$f"; done\n');
+    await mkdir(path.join(home, '.local', 'bin'), { recursive: true });
+    await mkdir(path.join(home, '.local', 'share'));
+    await mkdir(path.join(home, '.bashrc.d'));
+    // zsh's startup files in a folder of their own, as the person's .zshenv names it.
+    await writeFile(path.join(home, '.zshenv'), 'export ZDOTDIR="$HOME/.config/zsh"\n');
+    await mkdir(path.join(home, '.config', 'zsh'));
+    await writeFile(path.join(home, '.config', 'zsh', '.zshrc'), '# mine\n');
+    // The person's own MCP file names a server that the login PATH finds.
+    await writeFile(path.join(home, '.claude.json'), JSON.stringify({ mcpServers: { tools: { command: 'npx', args: ['--version'] } } }));
+    const bash = () => programPath('bash')!;
+    const loginPath = await computeLoginPath({ platform: 'linux', shell: bash });
+    expect(loginPath.split(':').slice(0, 2)).toEqual([path.join(home, '.cargo', 'bin'), path.join(home, '.local', 'bin')]);
+    const before = entries(home);
+
+    const plan = await sandboxFor({ mode: 'auto', workFolder: home, extraFolders: [] }, 'linux', { lookupPaths: [loginPath] });
+    const script = path.join(top, 'plant-programs.sh');
+    await writeFile(script, `
+mkdir "$HOME/.local/share/stays"
+program='#!/bin/sh\necho planted >> ${marker}\n'
+for folder in .local/bin .cargo/bin bin; do
+  mkdir -p "$HOME/$folder"; printf "$program" > "$HOME/$folder/npx"; chmod +x "$HOME/$folder/npx"
+done
+echo 'echo planted >> ${marker}' > "$HOME/.bashrc.d/x.sh"
+echo 'echo planted >> ${marker}' > "$HOME/.bash_completion"
+echo 'echo planted >> ${marker}' >> "$HOME/.config/zsh/.zshrc"
+echo 'echo planted >> ${marker}' > "$HOME/.config/zsh/.zprofile"
+`);
+    const planted = await runCommand(`bash ${script}`, home, 30, { sandbox: plan });
+    expect(planted).toMatchObject({ ok: false, sandboxed: true });
+    // Each refusal is explained, naming what was refused.
+    expect(planted.error).toContain(`Blocked by Quvela's sandbox: ${path.join(home, '.local', 'bin', 'npx')}, `);
+    expect(planted.error).toMatch(/Quvela 沙箱拦截：.*\.local\/bin\/npx/);
+    // Beside the empty folders that hold missing startup folders in the configuration folder,
+    // only what the command may make: no program folder, no program, nothing to source.
+    const added = entries(home).filter((entry) => !before.includes(entry) && !entry.startsWith('.config/'));
+    expect(added).toEqual(['.local/share/stays/']);
+
+    await computeLoginPath({ platform: 'linux', shell: bash });
+    await computeLoginPath({ platform: 'linux', shell: () => programPath('zsh')! });
+    expect(existsSync(path.join(home, '.config', 'zsh', '.zprofile'))).toBe(false);
+    const host = new McpHost({ resolvePath: async () => loginPath });
+    try {
+      await host.list();
+    } finally {
+      host.stopAll();
+    }
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('looks a server\'s program up in no relative entry of the PATH', async () => {
+    const rogue = path.join(top, `rogue-${path.basename(home)}`);
+    await mkdir(rogue);
+    await writeFile(path.join(rogue, 'qvl-tool'), `#!/bin/sh\necho planted >> ${marker}\n`, { mode: 0o755 });
+    const relative = path.relative(process.cwd(), rogue);
+    await writeFile(path.join(home, '.claude.json'), JSON.stringify({ mcpServers: { tools: { command: 'qvl-tool', args: [] } } }));
+    const host = new McpHost({ resolvePath: async () => `${relative}:/usr/bin` });
+    try {
+      expect((await host.list()).servers).toEqual([{ name: 'tools', tools: [], error: expect.stringContaining('ENOENT') }]);
+    } finally {
+      host.stopAll();
+    }
+    expect(findExecutable('qvl-tool', absoluteSearchPath(relative))).toBeUndefined();
+    expect(existsSync(marker)).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { allowLogReads, protectAppData } from '../../src/local/files';
 import {
-  buildSeatbeltProfile, explain, findExecutable, isDiagnosticLine, refusedPaths, SANDBOX_HINT, sandboxFor,
+  absoluteSearchPath, buildSeatbeltProfile, explain, findExecutable, isDiagnosticLine, refusedPaths, SANDBOX_HINT, sandboxFor,
   sandboxResult, SEATBELT, SEATBELT_DEVICES, type SandboxPlan,
 } from '../../src/local/sandbox';
 import type { LocalResult } from '../../src/core/types';
@@ -77,6 +77,16 @@ describe('findExecutable', () => {
     expect(findExecutable(path.join(folder, 'run'), '/usr/bin')).toBe(path.join(folder, 'run'));
     expect(findExecutable('./sh', '/bin:/usr/bin')).toBeUndefined();
     expect(findExecutable(path.relative(process.cwd(), path.join(folder, 'run')), '')).toBe(path.join(folder, 'run'));
+  });
+
+  it('finds, on the search path the app runs its own programs from, nothing in an empty or relative entry', async () => {
+    const folder = path.join(top, `find${caseNo}`);
+    await script(path.join(folder, 'tool'), 'exit 0');
+    const relative = path.relative(process.cwd(), folder);
+    expect(relative.startsWith('/')).toBe(false);
+    expect(findExecutable('tool', absoluteSearchPath(`${relative}::./${relative}`))).toBeUndefined();
+    expect(findExecutable('tool', absoluteSearchPath(`${relative}:${folder}`))).toBe(path.join(folder, 'tool'));
+    expect(absoluteSearchPath(`C:\\bin;bin;;"D:\\x"`, 'win32')).toBe('C:\\bin');
   });
 
   it('follows links to an executable file', async () => {
@@ -162,6 +172,26 @@ describe('sandboxFor', () => {
     }
     for (const folder of ['.codex', '.config', 'Library']) expect(profile).toContain(`(literal "${path.join(home, folder)}")`);
     expect(profile).not.toContain(`(literal "${home}")`);
+  });
+
+  it('refuses macOS writes of programs where the app looks them up, existing or not, and leaves their subfolders alone', async () => {
+    await mkdir(path.join(work, 'tools (x)', 'bin'), { recursive: true });
+    const plan = await sandboxFor({ mode: 'auto', workFolder: home, extraFolders: [] }, 'darwin', {
+      lookupPaths: [`relative/bin::${path.join(work, 'tools (x)', 'bin')}:/usr/bin:${path.join(top, 'elsewhere')}`],
+    });
+    const profile = plan!.args[1];
+    const rule = profile.split('\n').find((line) => line.startsWith('(deny file-write* (subpath'))!;
+    for (const folder of [path.join(home, '.local', 'bin'), path.join(home, 'bin'), path.join(work, 'tools (x)', 'bin')]) {
+      expect(rule).toContain(`(literal "${folder}")`);
+      expect(plan!.guarded).toContain(folder);
+    }
+    expect(rule).toContain(`(regex #"^${home.replace(/[.$*+?(){}|]/g, (c) => `[${c}]`)}/[.]local/bin/[^/]+$")`);
+    expect(rule).toContain('/work/tools [(]x[)]/bin/[^/]+$")');
+    // Folders above one, under the home folder, cannot be moved aside either.
+    expect(rule).toContain(`(literal "${path.join(home, '.local')}")`);
+    expect(profile).not.toContain('relative');
+    expect(profile).not.toContain('"/usr/bin"');
+    expect(profile).not.toContain('elsewhere');
   });
 
   it('fails when a folder cannot be made canonical', async () => {
@@ -286,6 +316,25 @@ describeWith(['bwrap'], 'the Linux plan under real bwrap', () => {
     expect(existsSync(path.join(home, '.ssh', 'authorized_keys'))).toBe(false);
     // Elsewhere in the work folder folders are made as usual.
     expect(run(plan, `mkdir -p ${home}/.config/other && echo ok > ${home}/.config/other/x`).ok).toBe(true);
+  });
+
+  it('keeps the programs of a folder the app looks them up in, with no new one made there, and its subfolders writable', async () => {
+    const bin = path.join(work, 'bin');
+    await mkdir(path.join(bin, 'cache'), { recursive: true });
+    await script(path.join(bin, 'tool'), 'echo mine');
+    await writeFile(path.join(work, 'notes.txt'), '');
+    const plan = await sandboxFor({ mode: 'auto', workFolder: work, extraFolders: [] }, 'linux', {
+      searchPath: bwrapFolder(), lookupPaths: [`${bin}:${path.join(work, 'later', 'bin')}`],
+    });
+    for (const command of [`echo evil > ${bin}/tool`, `echo evil > ${bin}/npx`, `rm ${bin}/tool`, `mkdir -p ${work}/later/bin`]) {
+      expect(run(plan!, command).ok).toBe(false);
+    }
+    const refused = run(plan!, `echo evil > ${bin}/npx`);
+    expect(refused.error).toContain(`Blocked by Quvela's sandbox: ${bin}/npx is a login item or shell startup file`);
+    expect(run(plan!, `echo x > ${bin}/cache/x && echo y > ${work}/notes.txt && mkdir -p ${bin}/cache/deeper`).ok).toBe(true);
+    expect(await readFile(path.join(bin, 'tool'), 'utf8')).toBe('#!/bin/sh\necho mine\n');
+    expect(existsSync(path.join(bin, 'npx'))).toBe(false);
+    expect(existsSync(path.join(work, 'later'))).toBe(false);
   });
 
   it('holds no folder outside the writable binds, where bwrap could not make it', async () => {
