@@ -4,12 +4,12 @@
 // NOT COMPLETE YET: the objects are made in their order, the control-turn state is kept as the
 // router, Stop, take-over and the turn end need it, and the bar's timers and Stop chord run;
 // the landing points of a screen call are taken as given (their conversion from screenshot
-// pixels comes with the screen tool), and the bar itself comes with the control-bar work.
+// pixels comes with the screen tool).
 import { L, shell } from '../core/app-state';
 import { sendToPage } from '../core/channels';
 import { resetGrants } from '../local';
 import { clearScreenCaptures, releaseHeldMouse } from '../local/screen';
-import { ScreenOverlay, type HandAction, type OverlayKind, type Point } from './bar/overlay';
+import { ScreenOverlay, STOP_SHORTCUT, type HandAction, type OverlayKind, type Point } from './bar/overlay';
 import { SerialQueue } from '../core/queue';
 import { fanOut, FrameStreamer, type StreamerFanOut, type StreamSource } from './live/stream';
 import { ChromiumStreamTransport } from './live/stream-transport';
@@ -33,7 +33,8 @@ export const OTHER_IDLE_MS = 6_000;
 export const CAPTION_REST_MS = 3_000;
 /** At most this many turn ids are named to the page in one Stop notice. */
 export const MAX_NOTICE_TURNS = 16;
-export const STOP_CHORD = 'CommandOrControl+Alt+.';
+/** The shell's Stop chord: the very chord the bar holds for itself while it shows and the chord is free. */
+export const STOP_CHORD = STOP_SHORTCUT;
 
 /** A screen or browser call queued or running. */
 export interface ControlCallRecord {

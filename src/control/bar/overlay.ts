@@ -6,11 +6,10 @@
 import os from 'node:os';
 import path from 'node:path';
 import { BrowserWindow, globalShortcut, screen, type IpcMainEvent } from 'electron';
-import { onMessage, sendToPage, type SenderEvent } from '../../core/channels';
 import { currentDir } from '../../core/app-state';
 import type { TextChooser } from '../../core/types';
 import { BAR_CLEARANCE, BAR_FIRST_WIDTH, barBounds, barMarginFor, capsuleWidth, nearRect, type Point, type Rect } from './bounds';
-import { CAPTION_CHANNEL, FOLD_CHANNEL, HAND_CHANNEL, SIZE_CHANNEL, STOP_CHANNEL } from '../../core/channels';
+import { CAPTION_CHANNEL, FOLD_CHANNEL, HAND_CHANNEL, onMessage, sendToPage, SIZE_CHANNEL, STOP_CHANNEL, type SenderEvent } from '../../core/channels';
 import { barLanguageOf, barState, copy, type BarCopy, type OverlayKind } from './copy';
 import { BORDER_URL, hideFromCapture, isClientLeftPress, windowOptions, withWindow, WM_MOUSEACTIVATE, type BarSystem } from './windows';
 
