@@ -1,12 +1,10 @@
-// The shell's section for computer control: the control bar object, the live-picture
-// transport and streamers, and the control-turn state the local-call router fills.
-//
-// NOT COMPLETE YET: the objects are made in their order, the control-turn state is kept as the
-// router, Stop, take-over and the turn end need it, and the bar's timers and Stop chord run;
-// the landing points of a screen call are taken as given (their conversion from screenshot
-// pixels comes with the screen tool).
+// Computer control: the control bar object, the live-picture transport and streamers, and
+// the control-turn state the local-call router keeps through the functions below. What it
+// needs of the shell (the page origin, keep-awake, the system-wide keys) is handed to
+// `setupControl` at start-up.
 import { L, shell } from '../core/app-state';
 import { sendToPage } from '../core/channels';
+import { isRecord } from '../core/values';
 import { resetGrants } from '../local';
 import { clearScreenCaptures, releaseHeldMouse } from '../local/screen';
 import { ScreenOverlay, STOP_SHORTCUT, type HandAction, type OverlayKind, type Point } from './bar/overlay';
@@ -207,7 +205,7 @@ export function keepStopChord(): void {
 }
 
 function record(value: unknown): Record<string, unknown> | undefined {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 /** The screen action of a call: the nested screen record's action, else screen_action. */

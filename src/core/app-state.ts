@@ -19,6 +19,11 @@ export const HEADER_HEIGHT = 44;
 export const APP_ID = 'io.quvela.desktop';
 /** The main window's persistent web session: the page's storage, cookies and proxy. */
 export const WINDOW_PARTITION = 'persist:quvela-cloud';
+/**
+ * The quiet time after the last local tool call during which local work still counts as
+ * running: the computer is kept awake, and a restart for an update waits.
+ */
+export const LOCAL_QUIET_MS = 3 * 60_000;
 export const OPEN_SHORTCUT = 'CommandOrControl+Shift+Space';
 export const QUICK_ASK_SHORTCUT = 'Alt+Space';
 /** The folder of the main module; pages, bridge scripts and resources are found from it. */

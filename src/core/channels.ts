@@ -5,6 +5,7 @@
 // or `onMessage`, which apply the sender rule before the handler sees anything.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import type { DropMessage } from './drop-pieces';
+import { errorText } from './values';
 import type { AccessMode, BrowserTarget, ConfirmRequest, ControlNotice, KeepAwake, PartialOutput } from './types';
 
 export interface AppInfoReply {
@@ -154,10 +155,6 @@ export interface SenderRule {
   allows(event: SenderEvent): boolean;
   refusal?: string;
   inHandler?: boolean;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Answers a request in the form the bridge unwraps, so the page gets the handler's own text. */

@@ -5,6 +5,7 @@
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { recordOrEmpty as record } from './values';
 import { cutUnits, utf8Length } from './text';
 
 /** Size past which main.log is rotated: keeps the three files near 6 MiB together. */
@@ -384,10 +385,6 @@ export function engineMessage(message: unknown): string {
 
 function word(value: unknown): string | undefined {
   return typeof value === 'string' && /^[a-z_]{1,24}$/.test(value) ? value : undefined;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 function subAction(action: string | undefined, call: Record<string, unknown>): string | undefined {

@@ -22,6 +22,7 @@ import { clearScreenCaptures, closeWindowsScreenHosts, releaseHeldMouse, screen,
 import { clearTreeCache } from './tree';
 import { clip, timeoutOf } from './types';
 import type { LocalCall, LocalPolicy, LocalResult } from '../core/types';
+import { errorText } from '../core/values';
 
 export { protectAppData } from './files';
 export { grantedFolders, resetGrants, setLocalTranslate, workFolderOf } from './approvals';
@@ -92,10 +93,6 @@ export function takeCancelledCall(callId: string): boolean {
 
 // ---- the wrapper ----
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs one tool call and answers its result; never fails. */
 export async function executeLocal(
   call: LocalCall, window: ApprovalWindow | null | undefined, policy: LocalPolicy, cancellation?: LocalCancellation,
@@ -125,7 +122,7 @@ export async function executeLocal(
     return answer(result);
   } catch (error) {
     if (controller.signal.aborted) return answer({ ok: false, cancelled: true });
-    return answer({ ok: false, error: messageOf(error) });
+    return answer({ ok: false, error: errorText(error) });
   } finally {
     if (runningCalls.get(id) === controller) runningCalls.delete(id);
     signal?.removeEventListener('abort', onCallerAbort);

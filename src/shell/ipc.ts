@@ -3,7 +3,7 @@
 // page sees the handler's own message (the platform rewrites a rejected request's text).
 import { app, dialog, nativeTheme, type IpcMainInvokeEvent } from 'electron';
 import os from 'node:os';
-import { L, brand, shell } from '../core/app-state';
+import { L, brand, setUiLanguage, shell } from '../core/app-state';
 import {
   handleRequest,
   onMessage,
@@ -35,7 +35,7 @@ import { beginSystemBrowserLogin } from '../upkeep/signin';
 import { resetGrantsWithTray } from './grants';
 import { rebuildTrayMenu } from './tray';
 import { noteUpdateRequired } from '../upkeep/updates';
-import { HEX_COLOR, applyTitleBarOverlay, mainWindowState, setBadge, showWindow, syncTitleBarWithTheme } from './window';
+import { HEX_COLOR, setBadge, setPageTitleBar, showWindow, syncTitleBarWithTheme } from './window';
 
 /** The longest owner id the page may name; longer ones are not account ids. */
 export const MAX_OWNER_ID_CHARS = 128;
@@ -128,7 +128,7 @@ export function settingsPatchOf(value: unknown): Partial<DesktopSettings> {
 function setLanguage(value: unknown): { ok: true } {
   const language = languageOf(value);
   if (language && language !== shell.uiLanguage) {
-    shell.uiLanguage = language;
+    setUiLanguage(language);
     buildApplicationMenu();
     rebuildTrayMenu();
     const name = brand();
@@ -150,8 +150,7 @@ function setTheme(value: unknown): { ok: boolean } {
 }
 
 function setTitleBarColors(value: unknown): { ok: true } {
-  mainWindowState.pageTitleBar = titleBarColorsOf(value);
-  applyTitleBarOverlay();
+  setPageTitleBar(titleBarColorsOf(value));
   return { ok: true };
 }
 

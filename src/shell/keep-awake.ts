@@ -2,10 +2,8 @@
 // (or a watched live picture) until a quiet time after the last one, or, by choice, the
 // display on all the time.
 import { powerSaveBlocker } from 'electron';
-import { shell } from '../core/app-state';
+import { LOCAL_QUIET_MS, shell } from '../core/app-state';
 
-/** The quiet time after the last local call during which the computer is still kept awake. */
-export const LOCAL_QUIET_MS = 3 * 60_000;
 /**
  * The re-examination runs this long after the quiet time: a timer that fires a little early
  * would otherwise find the last call just inside the quiet time and hold for another 3 minutes.

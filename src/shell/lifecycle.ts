@@ -8,6 +8,7 @@ import { APP_ID, L, brand, setUiLanguage, shell, type ShellStore } from '../core
 import { DEEP_LINK_SCHEME, deepLinkFrom } from './deeplink';
 import { systemLanguage } from '../core/i18n';
 import type { TextChooser } from '../core/types';
+import { errorText } from '../core/values';
 import { PAGE_CHECK_MS } from '../upkeep/page-health';
 import { UPDATE_INTERVAL_MS, type RestartState } from '../upkeep/updates';
 
@@ -142,7 +143,7 @@ export function registerLinkScheme(argv: readonly string[] = process.argv, defau
 }
 
 function startFailureBox(error: unknown): void {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   try {
     dialog.showErrorBox(L('Quvela 无法启动', 'Quvela could not start', 'Quvela 無法啟動'), message);
   } catch {}

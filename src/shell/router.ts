@@ -7,6 +7,7 @@ import { app, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { randomUUID } from 'node:crypto';
 import { L, shell } from '../core/app-state';
 import { sendToPage } from '../core/channels';
+import { isRecord } from '../core/values';
 import type { BrowserAction } from '../browser';
 import { cancel, cleanupLocal, executeLocal, takeCancelledCall } from '../local';
 import { localDeviceInfo as buildDeviceInfo, type LocalDeviceInfo } from '../local/context';
@@ -79,10 +80,6 @@ function cancelledAnswer(): LocalResult {
 function interruptedAnswer(record: ControlCallRecord | undefined): LocalResult {
   if (record?.held && !control.stoppedControlTurns.has(record.turn)) return ownerControlAnswer();
   return cancelledAnswer();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 // ---- counting -----------------------------------------------------------------------

@@ -1,6 +1,5 @@
-// The operations start-up, ready and quit call, each wired to the module that owns it.
-// An operation whose module is not built yet is a marked no-op here, so that its owner
-// replaces one line when it lands.
+// The composition root's wiring: the operations start-up, ready and quit call, each wired to
+// the module that owns it, and what the lower modules are handed of the shell.
 import path from 'node:path';
 import { app, crashReporter, dialog, globalShortcut, nativeTheme, net, powerMonitor } from 'electron';
 import { shell } from '../core/app-state';
@@ -38,7 +37,7 @@ import { ownerSteps } from './router';
 import { syncRemoteKeepAwake, watchLiveStreaming } from './keep-awake';
 import { cnPageAnswers } from './route-probe';
 import { signInPlatform } from './signin-window';
-import { applyTitleBarOverlay, createWindow, noteSight, showWindow, syncTitleBarWithTheme, mainWindowState } from './window';
+import { applyTitleBarOverlay, createWindow, mainWindowState, noteSight, setPageTitleBar, showWindow, syncTitleBarWithTheme } from './window';
 
 /** What computer control is handed of the shell. */
 export function controlShell(): ControlShell {
@@ -63,8 +62,7 @@ export function shellSteps(): ShellSteps {
   pageHealth.afterPageUp.push(() => void flushPageInbox(), applyTitleBarOverlay, () => void noteCarrySignedIn());
   // A new load shows the theme's colours until its page is up and reports its own.
   pageHealth.onPageLoading.push(() => {
-    mainWindowState.pageTitleBar = undefined;
-    applyTitleBarOverlay();
+    setPageTitleBar(undefined);
   });
   return {
     installErrorGuard: () => keepNetworkErrorsQuiet((title, content) => dialog.showErrorBox(title, content), noteUncaught),

@@ -5,7 +5,7 @@ import { dialog, Menu, nativeImage, Tray, type MenuItemConstructorOptions, type 
 import { L, OPEN_SHORTCUT, QUICK_ASK_SHORTCUT, brand, shell } from '../core/app-state';
 import { resetGrants } from '../local';
 import type { BrowserTarget, KeepAwake } from '../core/types';
-import { errorText } from '../core/channels';
+import { errorText } from '../core/values';
 import { owner } from '../core/owner';
 import { browserForOwner, closeBrowserOnChoice } from '../browser/choice';
 import { RealBrowser } from '../browser/realbrowser';

@@ -32,11 +32,11 @@ import { live } from './main-window';
 import { notify, openExternal } from './notices';
 import { flushPageInbox } from './page-inbox';
 import { goHistory, tellPageWindow } from './page-view';
-import { loadingState, pageHealth, retryPageNow, watchPage } from '../upkeep/page-health';
+import { loadingState, pageHealth, retryPageNow, watchLoadingView, watchPage } from '../upkeep/page-health';
 import { pageScript } from './page-script';
 import { beginSystemBrowserLogin, handoffFallback, handoffLeg, handoffLegAsked, handoffLeaves, signIn, startPage } from '../upkeep/signin';
 import { held } from './importer-holder';
-import { FOCUS_CHECK_MIN_MS, quietUpdateCheck, refreshWebIfStale, updates } from '../upkeep/updates';
+import { FOCUS_CHECK_MIN_MS, noteWindowSight, quietUpdateCheck, refreshWebIfStale, updates } from '../upkeep/updates';
 
 const isWindows = process.platform === 'win32';
 
@@ -64,6 +64,12 @@ export const LOOK_UP_CHARS = 18;
 /** The unread dot: drawn at twice its shown size, a disc of radius 15 with a soft edge. */
 export const DOT_SIZE_PX = 32;
 const DOT_BGRA = [0x4d, 0x48, 0xe5, 0xff];
+
+/** The title-bar colours the page reported, or none: the theme's colours apply until its page is up again. */
+export function setPageTitleBar(colors: TitleBarColors | undefined): void {
+  mainWindowState.pageTitleBar = colors;
+  applyTitleBarOverlay();
+}
 
 /** Window state shared with the page channels and page health. */
 export const mainWindowState = {
@@ -174,8 +180,7 @@ export function noteSight(locked: boolean, covered: boolean): void {
 }
 
 export function noteWindowState(now: number = Date.now()): void {
-  if (windowState() === 'shown') updates.awaySince = 0;
-  else if (updates.awaySince === 0) updates.awaySince = now;
+  noteWindowSight(windowState() === 'shown', now);
   tellPageVisibility();
 }
 
@@ -468,9 +473,7 @@ export function createWindow(): void {
   window.once('ready-to-show', catchDrops);
 
   const loading = new LoadingView(window, path.join(__dirname, 'loading', 'index.html'), path.join(__dirname, 'bridges', 'loading.js'), theme.background, retryPageNow);
-  pageHealth.loading = loading;
-  pageHealth.pageUp = false;
-  pageHealth.pageLoadFailed = false;
+  watchLoadingView(loading);
   loading.show(loadingState('loading'));
 
   const partitionSession = contents.session;

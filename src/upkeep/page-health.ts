@@ -51,6 +51,13 @@ export function loadingState(kind: 'loading' | 'failed' | 'offline'): LoadingVie
 }
 
 /** The web app has drawn. */
+/** A new main window starts under its loading view, its page not up. */
+export function watchLoadingView(loading: LoadingView): void {
+  pageHealth.loading = loading;
+  pageHealth.pageUp = false;
+  pageHealth.pageLoadFailed = false;
+}
+
 export function notePageUp(): void {
   if (pageHealth.pageLoadFailed) return;
   pageHealth.pageUp = true;

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { engineMessage, errorKind, errorWhere, log, scrub } from '../core/log';
+import { isRecord } from '../core/values';
 import { CN_ORIGIN, pageOrigin } from './origins';
 import type { RouteName } from './route';
 
@@ -189,10 +190,6 @@ export function startCrashReports(base: string, route: RouteName, deviceId: stri
 }
 
 // ---- the queue ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function currentOwner(): string | null {
   try {

@@ -15,8 +15,6 @@ export const RESTART_STATE_FRESH_MS = 10 * 60_000;
 export const UPDATE_INTERVAL_MS = 30 * 60_000;
 /** Least gap between update checks made because the main window got focus. */
 export const FOCUS_CHECK_MIN_MS = 10 * 60_000;
-/** After the last local tool call ends, local work still counts as running. */
-export const LOCAL_QUIET_MS = 3 * 60_000;
 
 export type RestartWindow = 'shown' | 'hidden' | 'minimized';
 
@@ -34,6 +32,12 @@ export const updates = {
   awaySince: 0,
   updateReadyVersion: undefined as string | undefined,
 };
+
+/** Follows the main window in and out of sight: a quiet restart may come while it is away. */
+export function noteWindowSight(shown: boolean, now: number = Date.now()): void {
+  if (shown) updates.awaySince = 0;
+  else if (updates.awaySince === 0) updates.awaySince = now;
+}
 
 function appPageOrEmpty(value: unknown): string {
   if (typeof value !== 'string') return '';

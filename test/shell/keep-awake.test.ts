@@ -48,7 +48,7 @@ describe('keep-awake', () => {
     expect(t.held()).toEqual([]);
     t.shortCall();
     expect(t.held()).toEqual(['prevent-app-suspension']);
-    vi.advanceTimersByTime(t.awake.LOCAL_QUIET_MS - 1);
+    vi.advanceTimersByTime(t.appState.LOCAL_QUIET_MS - 1);
     expect(t.held()).toEqual(['prevent-app-suspension']);
     vi.advanceTimersByTime(t.awake.KEEP_AWAKE_MARGIN_MS + 1);
     expect(t.held()).toEqual([]);
@@ -63,7 +63,7 @@ describe('keep-awake', () => {
     // The clock reads a little behind the timer, as when a timer fires early: the
     // re-examination must still find the quiet time over.
     vi.setSystemTime(Date.now() - 500);
-    vi.advanceTimersByTime(t.awake.LOCAL_QUIET_MS + t.awake.KEEP_AWAKE_MARGIN_MS);
+    vi.advanceTimersByTime(t.appState.LOCAL_QUIET_MS + t.awake.KEEP_AWAKE_MARGIN_MS);
     expect(t.held()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -139,7 +139,7 @@ describe('keep-awake and live pictures', () => {
     vi.advanceTimersByTime(60 * 60_000);
     expect(t.held()).toEqual(['prevent-app-suspension']);
     config.onStreamingChange?.(false);
-    vi.advanceTimersByTime(t.awake.LOCAL_QUIET_MS + t.awake.KEEP_AWAKE_MARGIN_MS);
+    vi.advanceTimersByTime(t.appState.LOCAL_QUIET_MS + t.awake.KEEP_AWAKE_MARGIN_MS);
     expect(t.held()).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 // Whatever happens, input cut off halfway is released and the capture folder removed
 // before the answer, so the next queued call finds no button down and no file left.
 import type { LocalCall, LocalPolicy } from '../../core/types';
+import { errorText } from '../../core/values';
 import { findExecutable } from '../sandbox';
 import { captureScreen, removeCaptureFolder } from './capture';
 import { captureKey, captureRecord, forgetCapture, keepOnlyKey, rememberCapture } from './captures';
@@ -341,7 +342,7 @@ export async function screen(call: LocalCall, policy: LocalPolicy, signal: Abort
     return await handlers[action](r);
   } catch (error) {
     if (signal.aborted) return cancelled();
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorText(error) };
   } finally {
     if (progress.inputBegun && !progress.inputFinished) {
       // A command killed halfway may leave a button or a modifier down.
