@@ -18,13 +18,16 @@ import { localMcp, resolveLoginPath } from './mcp';
 import { preparePatch, unifiedDiff } from './patch';
 import { sandboxFor } from './sandbox';
 import { cleanupSessions, runShell } from './session';
-import { clearScreenCaptures, closeWindowsScreenHosts, releaseHeldMouse, screen, screenCall, screenTarget } from './screen';
+import {
+  clearScreenCaptures, closeWindowsScreenHosts, inputDone, isOwnerInput, releaseHeldMouse, screenAndObserve, screenCall, screenTarget,
+} from './screen';
 import { clearTreeCache } from './tree';
 import { clip, timeoutOf } from './types';
 import type { LocalCall, LocalPolicy, LocalResult } from '../core/types';
 import { errorText } from '../core/values';
 
 export { protectAppData } from './files';
+export { inputDone } from './screen';
 export { grantedFolders, resetGrants, setLocalTranslate, workFolderOf } from './approvals';
 export { localDeviceInfo, localInfo } from './context';
 export { runShell, SentinelSplitter } from './session';
@@ -115,6 +118,8 @@ export async function executeLocal(
   try {
     const result = await dispatch(record, window, policy, controller.signal, onPartial);
     if (controller.signal.aborted) {
+      // Input carried out before the signal fired is still reported as done.
+      if (inputDone(result)) return answer(result);
       const cancelled: LocalResult = { ok: false, cancelled: true };
       if (result.sandboxed !== undefined) cancelled.sandboxed = result.sandboxed;
       return answer(cancelled);
@@ -213,11 +218,6 @@ function screenDetail(call: LocalCall): string {
   return Object.keys(shown).length === 0 ? '' : clip(JSON.stringify(shown), APPROVAL_DIFF_BYTES).output;
 }
 
-/**
- * The owner's own input from another device needs no question; both marks must say so, so
- * that one relayed flag alone never waives the question for the AI's input.
- */
-const ownerInput = (call: LocalCall): boolean => call.direct === true && call.remote === true;
 
 const rows: Record<string, Row> = {
   info: async (d) => ({ ok: true, output: JSON.stringify(await localInfo(d.policy, gate.appLog)) }),
@@ -231,10 +231,12 @@ const rows: Record<string, Row> = {
     const call = screenCall(d.call);
     // A ref that does not parse fails here, before anyone is asked.
     const target = screenTarget(call);
-    if (!ownerInput(call)) {
+    // The owner's own input from another device needs no question; one relayed flag alone never waives it.
+    if (!isOwnerInput(call)) {
       await approve(d.approval, { ...APPROVALS.screen, targets: ['screen'], key: 'computer:screen', target, detail: screenDetail(call) });
     }
-    return { ...(await screen(call, d.policy, d.signal)) };
+    // The answer itself, not a copy: its mark of input carried out must reach the wrapper.
+    return (await screenAndObserve(call, d.policy, d.signal)) as LocalResult;
   },
 
   mcp: async (d) => {

@@ -9,7 +9,7 @@ import { L, shell } from '../core/app-state';
 import { sendToPage } from '../core/channels';
 import { isRecord } from '../core/values';
 import type { BrowserAction } from '../browser';
-import { cancel, cleanupLocal, executeLocal, takeCancelledCall } from '../local';
+import { cancel, cleanupLocal, executeLocal, inputDone, takeCancelledCall } from '../local';
 import { localDeviceInfo as buildDeviceInfo, type LocalDeviceInfo } from '../local/context';
 import { logFile, noteLocalCall } from '../core/log';
 import { isCurrent, owner, requireLocalOwner, setOwnerAccessToken, type OwnerShell } from '../core/owner';
@@ -76,10 +76,19 @@ function cancelledAnswer(): LocalResult {
   return { ok: false, cancelled: true };
 }
 
-/** How a controlled call that was stopped answers: the take-over's answer, or cancelled. */
-function interruptedAnswer(record: ControlCallRecord | undefined): LocalResult {
-  if (record?.held && !control.stoppedControlTurns.has(record.turn)) return ownerControlAnswer();
-  return cancelledAnswer();
+/**
+ * How a controlled call that was stopped answers: the take-over's answer, or cancelled. A
+ * screen step whose input was carried out is never told it was not: it keeps its own answer,
+ * and the take-over's answer ("nothing more was done") carries what steps a batch did.
+ */
+function interruptedAnswer(record: ControlCallRecord | undefined, result?: LocalResult): LocalResult {
+  const done = result !== undefined && inputDone(result);
+  if (record?.held && !control.stoppedControlTurns.has(record.turn)) {
+    const answer = ownerControlAnswer();
+    if (done && Array.isArray(result.steps)) answer.steps = result.steps;
+    return answer;
+  }
+  return done ? result : cancelledAnswer();
 }
 
 // ---- counting -----------------------------------------------------------------------
@@ -282,7 +291,7 @@ async function runThroughGate(
   } finally {
     if (covered) overlay.resume();
   }
-  if (signal.aborted && owner.localOwner === context.ownerId) return interruptedAnswer(record);
+  if (signal.aborted && owner.localOwner === context.ownerId) return interruptedAnswer(record, result);
   if (!isCurrent(context)) throw new Error(OWNER_CHANGED);
   if (isScreen && !result.ok) hideScreenControl();
   return result;

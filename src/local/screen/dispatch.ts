@@ -6,12 +6,14 @@
 import type { LocalCall, LocalPolicy } from '../../core/types';
 import { errorText } from '../../core/values';
 import { findExecutable } from '../sandbox';
+import { pause, runScreenBatch, settleTime } from './batch';
 import { captureScreen, removeCaptureFolder } from './capture';
 import { captureKey, captureRecord, forgetCapture, keepOnlyKey, rememberCapture } from './captures';
 import {
   clickCommand, cursorCommand, cursorPosition, dragCommand, holdMoveCommand, liftCommand, moveCommand, pressCommand,
   releaseCommand, releaseInputCommand, scrollCommand,
 } from './commands';
+import { keyCommand, typeCommand } from './keys';
 import {
   checkScale, inputToScreenshot, logicalToInput, realPixels, roundHalfUp, screenshotPixelToLogical, type Point, type Size,
 } from './coordinates';
@@ -40,11 +42,6 @@ const SCREEN_FIELDS = [
   'title', 'pid', 'ref', 'name', 'role', 'nth', 'x', 'y', 'x2', 'y2', 'button', 'keys', 'text', 'scroll_x', 'scroll_y', 'wait_ms', 'steps',
 ] as const;
 
-/** Pause of a wait without wait_ms, in ms: enough for most interfaces to redraw. */
-export const DEFAULT_SETTLE_MS = 40;
-/** Longest pause of a wait, in ms. */
-export const MAX_SETTLE_MS = 3_000;
-
 const CAPTIONS: Record<string, string> = {
   windows: '列出窗口', activate: '切换到窗口', ui_dump: '读取界面元素', ui_click: '点击', ui_type: '输入',
 };
@@ -57,7 +54,6 @@ const TEXT = {
   recordGone: 'Take a new screenshot before using coordinates; the display may have changed',
   notPixels: 'x and y must be captured-image pixel coordinates',
   scrollZero: 'scroll_x or scroll_y must be nonzero (wheel steps; positive is right/down)',
-  waitNotNumber: 'wait_ms must be a finite number',
   notHeld: 'The button is no longer held',
 } as const;
 
@@ -111,29 +107,6 @@ function windowTarget(call: LocalCall): string {
   if (typeof call.title === 'string' && call.title !== '') return call.title;
   if (isPresent(call.pid) && call.pid !== 0) return `PID ${String(call.pid)}`;
   return '';
-}
-
-/** The pause of a wait: 40 ms without wait_ms, else kept within 0 and 3000. */
-export function settleTime(waitMs: unknown): number {
-  if (waitMs === undefined) return DEFAULT_SETTLE_MS;
-  if (typeof waitMs !== 'number' || !Number.isFinite(waitMs)) throw new Error(TEXT.waitNotNumber);
-  return Math.min(MAX_SETTLE_MS, Math.max(0, waitMs));
-}
-
-/** Waits, or fails with the signal's reason as soon as it fires. */
-export function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
 }
 
 function displayKeyOf(display: ScreenDisplay): DisplayKey {
@@ -254,8 +227,16 @@ const handlers: Record<string, Handler> = {
     return done(r);
   },
 
-  type: async (r) => notBuilt(r.action),
-  key: async (r) => notBuilt(r.action),
+  // Each builder checks its text or keys first, so a refused one begins no input.
+  async type(r) {
+    await input(r, typeCommand(r.os, r.call.text));
+    return done(r);
+  },
+
+  async key(r) {
+    await input(r, keyCommand(r.os, r.call.keys));
+    return done(r);
+  },
 
   async scroll(r) {
     const dx = r.call.scroll_x === undefined ? 0 : roundHalfUp(r.call.scroll_x as number);
@@ -304,7 +285,6 @@ const cancelled = (): ScreenResult => ({ ok: false, cancelled: true });
 
 /** Carries out one screen call; never fails: every failure is a result. */
 export async function screen(call: LocalCall, policy: LocalPolicy, signal: AbortSignal): Promise<ScreenResult> {
-  void policy;
   if (signal.aborted) return cancelled();
   const flat = screenCall(call);
   const action = flat.screen_action;
@@ -315,7 +295,15 @@ export async function screen(call: LocalCall, policy: LocalPolicy, signal: Abort
   const platform = screenPlatform();
   try {
     if (heldButton() && !KEEP_HELD.has(action)) await releaseHeldMouse();
-    if (action === 'batch') return notBuilt(action);
+    if (action === 'batch') {
+      // Each step, and the final screenshot, is a call of its own on the flattened call.
+      return await runScreenBatch(
+        flat.steps,
+        (step) => screen({ ...flat, screen: step }, policy, signal),
+        () => screen({ ...flat, screen: { action: 'screenshot' } }, policy, signal),
+        signal,
+      );
+    }
     if (action === 'wait') {
       await pause(settleTime(flat.wait_ms), signal);
       return { ok: true, output: '等待' };

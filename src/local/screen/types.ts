@@ -26,8 +26,15 @@ export interface ScreenResult {
   width?: number;
   height?: number;
   scale?: number;
-  steps?: unknown[];
+  steps?: ScreenStepSummary[];
   after_view?: 'elements' | 'screen' | 'missing';
+}
+
+/** One entry of a batch's steps: the step's action, whether it succeeded, and its note for the AI. */
+export interface ScreenStepSummary {
+  action: string;
+  ok: boolean;
+  note: string;
 }
 
 /** The primary display as a screenshot saw it: equal only when all six values are. */

@@ -9,7 +9,7 @@ import type { LocalCall } from '../../../src/core/types';
 import {
   clearScreenCaptures, releaseHeldMouse, screen, screenCall, screenTarget, setScreenPlatform, type ScreenDisplay, type ScreenPlatform,
 } from '../../../src/local/screen';
-import { settleTime } from '../../../src/local/screen/dispatch';
+import { settleTime } from '../../../src/local/screen/batch';
 import { heldButton } from '../../../src/local/screen/held';
 import { makeImage, sharpImages } from '../../support/images';
 import { until } from '../../support/wait';
@@ -260,8 +260,12 @@ describe('coordinates and input', () => {
     ]);
   });
 
-  it('answers the keyboard and window actions as not built here', async () => {
-    expect((await run('type', { text: 'x' })).error).toMatch(/not available/);
+  it('types and presses keys, refusing a bad text or combination before any input; window actions are not built here', async () => {
+    expect(await run('type', { text: 'x' })).toEqual({ ok: true, output: 'type' });
+    expect(await run('key', { keys: 'Ctrl+A' })).toEqual({ ok: true, output: 'key' });
+    expect(await run('type', { text: 'a\0b' })).toEqual({ ok: false, error: 'text must be a string without NUL characters' });
+    expect(await run('key', { keys: 'Ctrl+Shift' })).toEqual({ ok: false, error: 'Unsupported key combination: Ctrl+Shift' });
+    expect(logged()).toEqual(['type --clearmodifiers --delay 0 --terminator QVL_END -- x QVL_END', 'key --clearmodifiers ctrl+a']);
     expect((await run('windows')).error).toMatch(/not available/);
   });
 });

@@ -52,6 +52,8 @@ describeWith(['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'chromium'], 'keyboard on 
     let got = '';
     for (let attempt = 0; attempt < tries; attempt++) {
       await fresh();
+      // The page's own focus and clearing must be done with before the keys come.
+      await sleep(300);
       await run(typeCommand('linux', text));
       got = await settled();
       if (got === text.replace(/\r\n?/g, '\n')) break;
