@@ -44,16 +44,16 @@ describeWith(['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'chromium'], 'keyboard on 
   /**
    * Types into an empty textarea and answers what arrived. A character outside the keyboard map
    * travels on a key that xdotool binds for a moment; a receiving app that lags far behind
-   * under a loaded machine may read the key after the binding is gone. That race is the
-   * app's, so a lost character gets two more tries; a wrong one (a case, a line break, an
-   * order) comes out the same on every try.
+   * under a loaded machine may read the key after the binding is gone, at any pace of
+   * xdotool's. That race is the app's, so a lost character gets more tries; a wrong one (a
+   * case, a line break, an order) comes out the same on every try.
    */
-  const typeInto = async (text: string, tries = 3) => {
+  const typeInto = async (text: string, tries = 6) => {
     let got = '';
     for (let attempt = 0; attempt < tries; attempt++) {
       await fresh();
       // The page's own focus and clearing must be done with before the keys come.
-      await sleep(300);
+      await sleep(300 + attempt * 300);
       await run(typeCommand('linux', text));
       got = await settled();
       if (got === text.replace(/\r\n?/g, '\n')) break;
