@@ -1,7 +1,9 @@
 // The screen tool's view of the desktop: Electron's displays and its image codec. Display
 // figures are read at each call, after the app is ready, so a change of resolution or
 // scale between two calls is seen.
-import { nativeImage, screen, type Display, type NativeImage } from 'electron';
+import { desktopCapturer, nativeImage, screen, type Display, type NativeImage } from 'electron';
+import type { LiveImage } from '../control/live/frames';
+import type { LivePlatform } from '../control/live/platform';
 import type { ScreenDisplay, ScreenImage, ScreenPlatform } from '../local/screen';
 
 /** The display's top-left corner in physical screen pixels, by the system's own conversion. */
@@ -34,5 +36,36 @@ export function electronScreenPlatform(): ScreenPlatform {
     primaryDisplay: () => displayOf(screen.getPrimaryDisplay()),
     displays: () => screen.getAllDisplays().map(displayOf),
     images: { decode: async (bytes) => imageOf(nativeImage.createFromBuffer(bytes, { scaleFactor: 1 })) },
+  };
+}
+
+function liveImageOf(image: NativeImage): LiveImage {
+  const { width, height } = image.getSize();
+  return {
+    width,
+    height,
+    bitmap: async () => image.toBitmap(),
+    crop: async (rect) => liveImageOf(image.crop(rect)),
+    resize: async (w, h) => liveImageOf(image.resize({ width: w, height: h, quality: 'best' })),
+    jpeg: async (quality) => image.toJPEG(quality),
+  };
+}
+
+/** The live capture loop's view: the screen tool's displays and the platform's screen capture. */
+export function electronLivePlatform(): LivePlatform {
+  const base = electronScreenPlatform();
+  return {
+    os: base.os,
+    env: base.env,
+    primaryDisplay: base.primaryDisplay,
+    displays: base.displays,
+    async screens(size) {
+      const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
+      return sources.map((source) => ({ displayId: source.display_id, image: liveImageOf(source.thumbnail) }));
+    },
+    decode: async (bytes) => {
+      const image = nativeImage.createFromBuffer(bytes, { scaleFactor: 1 });
+      return image.isEmpty() ? undefined : liveImageOf(image);
+    },
   };
 }

@@ -32,7 +32,8 @@ import { closeBrowserAuthServer, connectSignIn, noteCarrySignedIn, watchRealmCoo
 import { bindUpdateEvents, quietUpdateCheck, takeUpdateRestart } from '../upkeep/updates';
 import { registerIpc } from './ipc';
 import { historyPlatform } from './history-platform';
-import { electronScreenPlatform } from './screen-platform';
+import { electronLivePlatform, electronScreenPlatform } from './screen-platform';
+import { setLivePlatform } from '../control/live/platform';
 import { ownerSteps } from './router';
 import { syncRemoteKeepAwake, watchLiveStreaming } from './keep-awake';
 import { cnPageAnswers } from './route-probe';
@@ -75,6 +76,7 @@ export function shellSteps(): ShellSteps {
     setPermissionTranslate: (t) => {
       setPermissionTranslate(t);
       setScreenPlatform(electronScreenPlatform());
+      setLivePlatform(electronLivePlatform());
     },
     chooseRoute: (userData) => {
       chooseRoute(configuredWebOrigin(), { dataDir: userData, appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value) });
