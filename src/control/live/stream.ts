@@ -7,16 +7,10 @@ import type { LocalCall, LocalResult } from '../../core/types';
 
 export type StreamSource = 'screen' | 'browser';
 
-export interface StreamOptions {
-  fps: number;
-  max_width: number;
-  quality: number;
-  still_width?: number;
-  still_quality?: number;
-  beats?: boolean;
-}
+import type { StreamOptions } from './options';
 
-export interface StreamFrame { data: Uint8Array; width: number; height: number }
+export type { StreamOptions } from './options';
+export type { StreamFrame } from './frames';
 
 export interface FrameStreamerConfig {
   source: StreamSource;
