@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { readdirSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { overlayPage } from './overlay-page.mjs';
 import { quickAskPage } from './quickask-page.mjs';
+import { signInCallbackPage } from './signin-callback-page.mjs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -37,3 +38,6 @@ writeFileSync(path.join(root, 'dist/quickask/index.html'), quickAskPage(path.joi
 
 mkdirSync(path.join(root, 'dist/overlay'), { recursive: true });
 writeFileSync(path.join(root, 'dist/overlay/index.html'), overlayPage(path.join(root, 'overlay')));
+
+mkdirSync(path.join(root, 'dist/signin-callback'), { recursive: true });
+writeFileSync(path.join(root, 'dist/signin-callback/index.html'), signInCallbackPage(path.join(root, 'signin-callback')));

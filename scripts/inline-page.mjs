@@ -12,7 +12,9 @@ const escapeText = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').r
 
 /**
  * @param {string} dir the page's folder
- * @param {{ title?: string, dataImages?: boolean }} options dataImages allows images from data: URLs
+ * @param {{ title?: string, lang?: string, dataImages?: boolean, connectSelf?: boolean, noReferrer?: boolean }} options
+ *   dataImages allows images from data: URLs; connectSelf lets the page's script fetch from its own origin;
+ *   noReferrer keeps the page's address out of every request it makes
  */
 export function inlinePage(dir, options = {}) {
   const read = (name) => readFileSync(path.join(dir, name), 'utf8');
@@ -26,14 +28,15 @@ export function inlinePage(dir, options = {}) {
     `style-src ${hash(style)}`,
     `script-src ${scripts.map(hash).join(' ')}`,
     ...(options.dataImages ? ['img-src data:'] : []),
+    ...(options.connectSelf ? ["connect-src 'self'"] : []),
     "form-action 'none'",
     "base-uri 'none'",
   ].join('; ');
   return `<!doctype html>
-<html>
+<html${options.lang === undefined ? '' : ` lang="${escapeText(options.lang)}"`}>
 <head>
 <meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="${policy}">
+<meta http-equiv="Content-Security-Policy" content="${policy}">${options.noReferrer ? '\n<meta name="referrer" content="no-referrer">' : ''}
 <title>${escapeText(options.title ?? '')}</title>
 <style>${style}</style>
 ${headScript === undefined ? '' : `<script>${headScript}</script>\n`}</head>

@@ -50,6 +50,7 @@ export const LOG_EVENTS = {
   'update-downloaded': { level: 'INFO', fields: ['version'] },
   'update-install': { level: 'INFO', fields: ['version', 'auto'] },
   'update-error': { level: 'WARN', fields: ['error', 'feed', 'message'] },
+  'system-login-failed': { level: 'WARN', fields: ['error'] },
 } as const satisfies Record<string, { level: LogLevel; fields: readonly string[] }>;
 
 export type LogEvent = keyof typeof LOG_EVENTS;

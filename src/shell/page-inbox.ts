@@ -5,7 +5,7 @@ import { shell } from '../core/app-state';
 import type { PageCommand } from '../core/types';
 import { pageHealth } from '../upkeep/page-health';
 import { isAppUrl } from '../upkeep/origins';
-import { pageScript } from './page-script';
+import { pageScript, scriptLiteral } from './page-script';
 
 /** How long a delivery into the page may take before it counts as failed. */
 export const PAGE_COMMAND_TIMEOUT_MS = 3_000;
@@ -27,9 +27,7 @@ export function inboxEntry(command: PageCommand): Record<string, unknown> {
 }
 
 export function inboxScript(commands: readonly PageCommand[]): string {
-  // JSON is valid script source; the line and paragraph separators are escaped as well so the
-  // literal stays one line for any engine that still treats them as line ends.
-  const literal = JSON.stringify(commands.map(inboxEntry)).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const literal = scriptLiteral(commands.map(inboxEntry));
   return `(() => {
   try {
     const key = ${JSON.stringify(PAGE_INBOX_KEY)};

@@ -82,7 +82,7 @@ export function shellSteps(): ShellSteps {
       chooseRoute(configuredWebOrigin(), { dataDir: userData, appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value) });
       setPageOrigin(routeOrigin());
       // A second instance keeps its carry-over count in memory and writes nothing.
-      connectSignIn(signInPlatform(userData));
+      connectSignIn(signInPlatform(userData, { createWindow, showWindow }));
     },
     openLog,
     startCrashReports: (userData) => startCrashReports(reportBase(), activeRoute(), peekDeviceId(userData), crashReporter),

@@ -27,6 +27,7 @@ import { activeRoute } from '../upkeep/route';
 import type { TitleBarColors } from '../core/channels';
 import type { WindowBounds } from '../core/types';
 import { cutUnits } from '../core/text';
+import { errorKind, log } from '../core/log';
 import { takeLaunchState, type LaunchState } from './lifecycle';
 import { live } from './main-window';
 import { notify, openExternal } from './notices';
@@ -278,7 +279,8 @@ export function handleNewWindow(url: string): { action: 'deny' } {
   } catch {
     host = undefined;
   }
-  if (host === GOOGLE_SIGN_IN_HOST) beginSystemBrowserLogin().catch(() => undefined);
+  // Nobody waits for this sign-in, so a failure is a warning of the log, not an uncaught error.
+  if (host === GOOGLE_SIGN_IN_HOST) beginSystemBrowserLogin().catch((error: unknown) => log.warn('system-login-failed', { error: errorKind(error) }));
   else openExternal(url);
   return { action: 'deny' };
 }

@@ -11,6 +11,7 @@ import { shell } from '../core/app-state';
 import { readJsonObject, removeJsonFile, writeJsonObject } from './json-file';
 import {
   CN_HOST,
+  BRIDGE_PATH,
   CN_ORIGIN,
   HOME_PATH,
   SITE_ORIGIN,
@@ -18,6 +19,7 @@ import {
   bridgeNext,
   bridgeUrl,
   fragmentFields,
+  homeUrl,
   isAppPath,
   isAppUrl,
   isBridgePage,
@@ -28,8 +30,10 @@ import {
   pageRealmGlobal,
   setPageRealmGlobal,
   siteBridge,
+  webBase,
 } from './origins';
 import { answered, lastTiming } from './route';
+import { callbackPage, handInFields, makeState, openBrowserAuthServer, type BrowserAuthServer } from './signin-server';
 
 export { HOME_PATH };
 
@@ -67,6 +71,28 @@ export interface SignInPlatform {
   pageScript<T>(script: string, fallback: T): Promise<T>;
   /** The user-data folder that holds the carry-over file; none keeps the count in memory. */
   userData?: string;
+  /** Opens a URL in the system browser. */
+  openExternal?(url: string): Promise<unknown>;
+  /** Makes the main window (which loads its first page). */
+  createWindow?(): void;
+  /** Shows and focuses the main window. */
+  showWindow?(): void;
+  /** Writes a sign-in into the main window's page storage as the web app keeps it; true when written. */
+  storeSignIn?(signIn: StoredSignIn): Promise<boolean>;
+  /** The assembled callback page with its text slots. */
+  callbackTemplate?(): string;
+}
+
+/** A sign-in as the page's storage takes it. */
+export interface StoredSignIn {
+  /** The page is the China entry site's, which also takes the global realm. */
+  cn: boolean;
+  accessToken: string;
+  refreshToken: string;
+  /** The account record as compact JSON text. */
+  user: string;
+  /** The account's id for the China entry site's storage, when it is a non-empty text. */
+  userId?: string;
 }
 
 /** The running handoff. */
@@ -361,10 +387,117 @@ export async function noteCarrySignedIn(): Promise<void> {
 
 // ---- system-browser sign-in ----
 
-/** Opens the configured site's sign-in page in the system browser. */
-export async function beginSystemBrowserLogin(): Promise<{ ok: true }> {
-  throw new Error('System browser sign-in is not available yet');
+/** How long a sign-in in the system browser may take before its server closes. */
+export const BROWSER_AUTH_MS = 5 * 60_000;
+export const LOGIN_PATH = '/web/login';
+
+/** The open sign-in server, or none; at most one. Quiet restarts wait while one is open. */
+export let browserAuthServer: BrowserAuthServer | undefined;
+/** The timer that closes it. */
+export let browserAuthTimeout: ReturnType<typeof setTimeout> | undefined;
+/** Attempts begun in this run; an attempt overtaken while its server was still starting gives way. */
+let browserAuthAttempts = 0;
+
+/** The login page of the configured site in the system browser, naming the server's port and the state. */
+export function loginUrl(port: number, state: string): string {
+  const fields = new URLSearchParams();
+  fields.set('desktop_browser', '1');
+  fields.set('desktop_port', String(port));
+  fields.set('desktop_state', state);
+  return `${webBase()}${LOGIN_PATH}?${fields.toString()}`;
 }
 
-/** Closes the sign-in server when one is open. */
-export function closeBrowserAuthServer(): void {}
+/** The callback page's HTML in the UI language. */
+export function browserAuthPage(): string {
+  return callbackPage(platform.callbackTemplate?.() ?? '');
+}
+
+/** Cancels the timer and closes the server; nothing when none is open. */
+export function closeBrowserAuthServer(): void {
+  if (browserAuthTimeout !== undefined) clearTimeout(browserAuthTimeout);
+  browserAuthTimeout = undefined;
+  const server = browserAuthServer;
+  browserAuthServer = undefined;
+  server?.close();
+}
+
+/** Starts a sign-in in the system browser; fails when the server cannot listen or the browser cannot be asked. */
+export async function beginSystemBrowserLogin(): Promise<{ ok: true }> {
+  closeBrowserAuthServer();
+  const attempt = ++browserAuthAttempts;
+  const state = makeState();
+  let server: BrowserAuthServer;
+  try {
+    server = await openBrowserAuthServer({
+      state,
+      page: browserAuthPage,
+      take: (handIn) => finishBrowserAuth(handIn, state),
+      taken: () => {
+        if (browserAuthServer === server) closeBrowserAuthServer();
+        else server.close();
+      },
+    });
+  } catch {
+    throw new Error('system_login_unavailable');
+  }
+  if (attempt !== browserAuthAttempts) {
+    server.close();
+    throw new Error('system_login_superseded');
+  }
+  browserAuthServer = server;
+  browserAuthTimeout = setTimeout(() => {
+    browserAuthTimeout = undefined;
+    if (browserAuthServer === server) closeBrowserAuthServer();
+  }, BROWSER_AUTH_MS);
+  try {
+    if (!platform.openExternal) throw new Error('no system browser');
+    await platform.openExternal(loginUrl(server.port, state));
+  } catch {
+    // The platform's own error may quote the URL with its state; the server stays open until its time ends.
+    throw new Error('system_browser_unavailable');
+  }
+  return { ok: true };
+}
+
+/** The window shows a page of the page origin other than the bridge page. */
+function onPageOfOrigin(window: SignInWindow): boolean {
+  try {
+    const url = new URL(window.url());
+    return url.origin === pageOrigin && url.pathname !== BRIDGE_PATH;
+  } catch {
+    return false;
+  }
+}
+
+/** Takes a hand-in of the system-browser sign-in into the main window's page: true when the sign-in was taken. */
+export async function finishBrowserAuth(handIn: unknown, state: string): Promise<boolean> {
+  const fields = handInFields(handIn, state);
+  if (!fields) return false;
+  let window = liveWindow();
+  if (!window) {
+    platform.createWindow?.();
+    window = liveWindow();
+  }
+  if (!window || !platform.storeSignIn) return false;
+  const onPage = onPageOfOrigin(window);
+  endHandoff();
+  if (!onPage) await window.load(pageOrigin + LOGIN_PATH).catch(() => undefined);
+  const cn = onCnSite();
+  const id = fields.user.id;
+  const stored = await platform.storeSignIn({
+    cn,
+    accessToken: fields.accessToken,
+    refreshToken: fields.refreshToken,
+    user: JSON.stringify(fields.user),
+    userId: cn && typeof id === 'string' && id ? id : undefined,
+  });
+  if (stored !== true) return false;
+  if (cn) {
+    // The sign-in is here now: nothing is left to carry over.
+    setPageRealmGlobal(true);
+    clearCarry();
+  }
+  await window.load(homeUrl());
+  platform.showWindow?.();
+  return true;
+}

@@ -1,23 +1,17 @@
 // The sign-in question the carry-over asks the China entry site's page, run for real in
 // Chromium against the page's own storage.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { suiteChromium } from '../support/chromium';
 import { describeWith } from '../support/programs';
 import { SIGNED_IN_SCRIPT } from '../../src/upkeep/signin';
 
 describeWith(['chromium'], 'signed-in page script', () => {
-  let browser: Browser;
+  const chromium = suiteChromium();
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   beforeEach(async () => {
-    page = await browser.newPage();
+    page = await chromium.browser.newPage();
     await page.route('https://quvela.cn/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><div id="root"></div>' }));
   });
   afterEach(async () => {

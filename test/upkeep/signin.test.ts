@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoadAnswer, LoadOutcome } from '../electron/contents';
 import { handoffLegAsked } from '../../src/upkeep/signin';
+import { freshRun } from './fresh-run';
 
 const CN = 'https://quvela.cn';
 const SITE = 'https://quvela.com';
@@ -43,16 +44,7 @@ interface Launch {
 
 /** One launch of the app with its main window made, on a fresh set of modules over the same folder. */
 async function launch(options: Launch = {}) {
-  vi.resetModules();
-  const electron = await import('electron');
-  const { stand } = electron as unknown as typeof import('../electron/index');
-  const appState = await import('../../src/core/app-state');
-  const route = await import('../../src/upkeep/route');
-  const origins = await import('../../src/upkeep/origins');
-  route.chooseRoute(options.site ?? origins.SITE_ORIGIN, { dataDir: dir, env: { QUVELA_DESKTOP_ROUTE: options.route ?? 'cn' }, timeZone: () => 'Europe/Berlin' });
-  origins.setPageOrigin(route.routeOrigin());
-  const { SettingsStore } = await import('../../src/core/store');
-  appState.shell.store = new SettingsStore(dir);
+  const { electron, stand, appState, origins } = await freshRun(dir, { route: options.route ?? 'cn', site: options.site });
   const signin = await import('../../src/upkeep/signin');
   signin.connectSignIn((await import('../../src/shell/signin-window')).signInPlatform(dir));
   const cookies = electron.session.fromPartition(appState.WINDOW_PARTITION).cookies;
