@@ -18,7 +18,7 @@ const EXIT_WITHIN_MS = 5_000;
 /** Longest wait for one answer of the driven process. */
 const ANSWER_WITHIN_MS = 10_000;
 /** What a run of `electron .` finds beside dist/ in the app's folder. */
-const APP_FOLDERS = ['src', 'bridges', 'quickask', 'loading', 'overlay', 'resources', 'browser-welcome', 'node_modules'];
+const APP_FOLDERS = ['src', 'bridges', 'quickask', 'loading', 'overlay', 'resources', 'browser-welcome', 'signin-callback', 'node_modules'];
 /** The programs the app may start here; rg is left out so the search walks with its own workers. */
 const PROGRAMS = ['sh', 'bash', 'env', 'git', 'ls', 'cat', 'bwrap'];
 
@@ -185,6 +185,25 @@ describe('the bundled app', () => {
     // Another owner's call is fenced off before it reaches the gate.
     await expect(page('quvela-local-execute', { ...base, ownerId: 'user-2', call_id: 'call-x', action: 'read', path: path.join(project, 'b.txt') }))
       .rejects.toThrow('history_import_owner_changed');
+  });
+
+  it('serves the callback page of a system-browser sign-in from the build, in the UI language', async () => {
+    await expect(page('quvela-open-system-login')).resolves.toEqual({ ok: true });
+    const login = new URL(((await ask('opened')) as string[]).at(-1)!);
+    expect(login.origin + login.pathname).toBe(`${origin}/web/login`);
+    const port = Number(login.searchParams.get('desktop_port'));
+    const callback = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
+      http.get({ host: '127.0.0.1', port, path: '/callback', agent: false }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode, body }));
+      }).on('error', reject);
+    });
+    expect(callback.status).toBe(200);
+    expect(callback.body).toContain('<html lang="en">');
+    expect(callback.body).toContain('Returning to Quvela');
+    expect(callback.body).toMatch(/script-src 'sha256-[A-Za-z0-9+/=]+'; connect-src 'self'/);
+    expect(callback.body).not.toContain('{{');
   });
 
   it('quits through its sequence and ends by itself with code 0, logging start and quit', async () => {

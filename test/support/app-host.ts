@@ -75,6 +75,7 @@ const ops: Record<string, (request: Request) => unknown> = {
   windows: () => stand.windows().map((w) => ({ options: plain(w.stand.options), url: w.webContents.getURL() })),
   trays: () => stand.trays.live().map((t) => ({ empty: (t.image as { isEmpty(): boolean }).isEmpty() })),
   shortcuts: () => [...stand.shortcuts.registered.keys()],
+  opened: () => stand.shell.opened.map((o) => o.url),
   press: (request) => stand.shortcuts.press(String(request.accelerator)),
   // From the main frame, or from a sub-frame of the given address when `frame` is set.
   invoke: (request) => {
