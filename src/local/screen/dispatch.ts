@@ -5,7 +5,7 @@
 // before the answer, so the next queued call finds no button down and no file left.
 import type { LocalCall, LocalPolicy } from '../../core/types';
 import { errorText } from '../../core/values';
-import { findExecutable } from '../sandbox';
+import { absoluteSearchPath, findExecutable } from '../sandbox';
 import { pause, runScreenBatch, settleTime } from './batch';
 import { captureScreen, removeCaptureFolder } from './capture';
 import { captureKey, captureRecord, forgetCapture, keepOnlyKey, rememberCapture } from './captures';
@@ -217,7 +217,7 @@ const handlers: Record<string, Handler> = {
   async drag(r) {
     const from = pointOf(r, r.call.x, r.call.y);
     const to = pointOf(r, r.call.x2, r.call.y2);
-    const cliclick = r.os === 'darwin' ? findExecutable('cliclick', r.platform.env.PATH ?? '') : undefined;
+    const cliclick = r.os === 'darwin' ? findExecutable('cliclick', absoluteSearchPath(r.platform.env.PATH ?? '', 'darwin')) : undefined;
     try {
       await input(r, dragCommand(r.os, from.x, from.y, to.x, to.y, cliclick));
     } catch (error) {

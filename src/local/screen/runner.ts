@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { cutUnits } from '../../core/text';
-import { findExecutable } from '../sandbox';
+import { absoluteSearchPath, findExecutable } from '../sandbox';
 import { runWindowsScreenHost, type WindowsScreenHost } from './host';
 import { screenPlatform } from './platform';
 import { winSteps } from './scripts';
@@ -43,9 +43,12 @@ export function windowsPowerShell(env: NodeJS.ProcessEnv = process.env): string 
 
 function programOf(file: string, platform: string, env: NodeJS.ProcessEnv): string | undefined {
   const searchPath = searchPathOf(env);
-  if (file === 'powershell') return platform === 'win32' ? windowsPowerShell(env) : findExecutable('powershell', searchPath);
-  if (platform === 'win32') return findExecutable(file, searchPath, 'win32') ?? findExecutable(`${file}.exe`, searchPath, 'win32');
-  return findExecutable(file, searchPath);
+  if (platform === 'win32') {
+    if (file === 'powershell') return windowsPowerShell(env);
+    return findExecutable(file, searchPath, 'win32') ?? findExecutable(`${file}.exe`, searchPath, 'win32');
+  }
+  // Programs that run outside any sandbox are never taken from an empty or relative entry.
+  return findExecutable(file, absoluteSearchPath(searchPath, 'linux'));
 }
 
 /** The program's name as the command was built, never its folder. */

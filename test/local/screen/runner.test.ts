@@ -59,6 +59,13 @@ describe('runScreenCommand', () => {
     await expect(runHere('xdotool-missing')).rejects.toThrow('Screen control unavailable: xdotool-missing is not installed');
   });
 
+  it('takes no program from an empty or relative entry of the search path', async () => {
+    const relative = path.relative(process.cwd(), bin);
+    const options = { platform: 'linux' as const, env: { PATH: `${relative}::/usr/bin` } };
+    await expect(runScreenCommand({ file: 'echoer', args: ['a', 'b'] }, undefined, options))
+      .rejects.toThrow('Screen control unavailable: echoer is not installed');
+  });
+
   it('fails with the abort, before starting and after killing the child, which is gone by then', async () => {
     const before = new AbortController();
     before.abort(new Error('stopped early'));
