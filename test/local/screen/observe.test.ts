@@ -187,7 +187,7 @@ describeWith(['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'scrot'], 'batches and vie
   });
 
   it('fails a batch whose key has no screenshot at its first step, with one summary', async () => {
-    const result = await run(call('batch', { steps: [{ action: 'click', x: 5, y: 5 }, { action: 'type', text: 'x' }] }, {}, { conversation_id: 'fresh' }));
+    const result = await run(call('batch', { steps: [{ action: 'click', x: 5, y: 5 }, { action: 'type', text: 'x' }] }, { conversation_id: 'fresh' }));
     expect(result).toEqual({
       ok: false,
       error: 'Batch step 1 (click) failed: Take a new screenshot before screen input; approval may have changed the foreground window',
@@ -213,7 +213,7 @@ describeWith(['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'scrot'], 'batches and vie
 
   it('pauses a wait step of 5000 ms for 3000', async () => {
     const started = Date.now();
-    expect(await run(call('batch', { steps: [{ action: 'wait', wait_ms: 5000 }] }, {}, { conversation_id: 'waits' }))).toMatchObject({ ok: true });
+    expect(await run(call('batch', { steps: [{ action: 'wait', wait_ms: 5000 }] }, { conversation_id: 'waits' }))).toMatchObject({ ok: true });
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(3000);
     expect(took).toBeLessThan(4900);
