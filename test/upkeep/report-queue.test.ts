@@ -358,6 +358,24 @@ describe('the kept file', () => {
     expect(restored.slice(1).every((e) => e.owner === OWNER_B && e.kind === 'child_gone')).toBe(true);
   });
 
+  it('quitting with 60 unsent events writes all 60; the next start queues the last 50', async () => {
+    const first = await run();
+    fs.writeFileSync(first.keptFile, JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ kind: 'child_gone', at: START, detail: { n: i }, owner: null }))));
+    first.open();
+    service.statuses = ['hold'];
+    await first.advance(5_000);
+    expect(service.received[0].body.events).toHaveLength(50);
+    for (let i = 50; i < 60; i++) first.report.reportEvent('page_hung', { n: i }, { same: String(i) });
+    first.report.keepUnsentReports();
+    expect(first.kept().map((e) => e.detail.n)).toEqual(Array.from({ length: 60 }, (_, i) => i));
+
+    const next = await run();
+    next.open();
+    expect(fs.existsSync(next.keptFile)).toBe(false);
+    next.report.keepUnsentReports();
+    expect(next.kept().map((e) => e.detail.n)).toEqual(Array.from({ length: 50 }, (_, i) => i + 10));
+  });
+
   it('lets kept reports fill only the room that this run left under 50', async () => {
     const { report, open, kept, keptFile } = await run();
     fs.writeFileSync(keptFile, JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ kind: 'child_gone', at: START, detail: { n: i }, owner: null }))));

@@ -190,3 +190,17 @@ describe('crash dumps and processes, on the platform stand-in', () => {
     ]);
   });
 });
+
+describe('report base', () => {
+  it.each([
+    ['https://quvela.cn', 'https://quvela.cn/app-api'],
+    ['https://quvela.com', 'https://quvela.com/api'],
+    ['http://localhost:3000', 'http://localhost:3000/api'],
+  ])('for the page origin %s is %s', async (origin, base) => {
+    vi.resetModules();
+    const origins = await import('../../src/upkeep/origins');
+    const report = await import('../../src/upkeep/report');
+    origins.setPageOrigin(origin);
+    expect(report.reportBase()).toBe(base);
+  });
+});
