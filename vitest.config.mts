@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.dirname(fileURLToPath(import.meta.url));
 
 /** The build's text loaders: scripts of other languages are imported as their text. */
-const TEXT_ENDINGS = ['.ps1', '.js.txt', '.cs', '.applescript'];
+const TEXT_ENDINGS = ['.ps1', '.js.txt', '.cs', '.applescript', '.sh'];
 const textModules: Plugin = {
   name: 'text-modules',
   enforce: 'pre',

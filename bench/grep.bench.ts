@@ -1,6 +1,7 @@
 // The grep action against rg itself on one generated tree of 20,000 files (about 100 MB):
 // with rg on the search path, and with the in-process search. Printed as ratios to the
 // time of one `rg --json` over the same tree, measured in the same run.
+import './text-modules';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';

@@ -1,6 +1,7 @@
 // The path guard on a read and on a write of a file in a temporary work folder, median of
 // many runs, beside a plain `fs.promises.realpath` + `fs.promises.stat` of the same path
 // measured in the same run.
+import './text-modules';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import os from 'node:os';

@@ -3,6 +3,7 @@
 // `unzip -p` of that entry into a bare JSON.parse; and `read` of a 95 MiB export with its
 // SHA-256, against `sha256sum` of the same file. While inspect runs, a 5 ms timer records the
 // longest stall of the main loop, which must stay under 20 ms.
+import './text-modules';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

@@ -1,5 +1,6 @@
 // A patch of 200 hunks on a 20,000-line file, prepared and committed, against git apply of
 // the same patch on the same file in the same run. Target: a ratio of at most 1.
+import './text-modules';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';

@@ -1,5 +1,6 @@
 // The whole-file read of a 200 KB text file, median of many runs, beside a plain
 // `fs.promises.readFile` of the same file measured in the same run.
+import './text-modules';
 import { readFile as readRaw } from 'node:fs/promises';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';

@@ -2,6 +2,7 @@
 // request on the stand-in IPC, counting, the sender rule, the owner fence, the gate, the log
 // line) against a direct read of the same file, measured side by side in one run.
 import './electron-alias';
+import './text-modules';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';

@@ -1,6 +1,7 @@
 // The round trip of a trivial command (`true`) in a persistent shell session, against a
 // one-shot run of the same command in a fresh login shell, measured side by side in one
 // run (interleaved, so a busy machine slows both alike). Prints both medians and the ratio.
+import './text-modules';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -5,7 +5,7 @@ import Module from 'node:module';
 
 const extensions = (Module as unknown as { _extensions: Record<string, (module: { exports: unknown }, file: string) => void> })._extensions;
 // Node picks the loader by the last extension, so ".js.txt" comes under ".txt".
-for (const ending of ['.ps1', '.cs', '.txt', '.applescript']) {
+for (const ending of ['.ps1', '.cs', '.txt', '.applescript', '.sh']) {
   extensions[ending] = (module, file) => {
     module.exports = readFileSync(file, 'utf8');
   };

@@ -16,7 +16,7 @@ await build({
   outfile: path.join(root, 'dist/main.js'),
   format: 'cjs',
   external: ['electron'],
-  loader: { '.ps1': 'text', '.js.txt': 'text', '.cs': 'text', '.applescript': 'text' },
+  loader: { '.ps1': 'text', '.js.txt': 'text', '.cs': 'text', '.applescript': 'text', '.sh': 'text' },
 });
 
 const bridgeDir = path.join(root, 'bridges');

@@ -11,6 +11,10 @@ declare module '*.js.txt' {
   const text: string;
   export default text;
 }
+declare module '*.sh' {
+  const text: string;
+  export default text;
+}
 declare module '*.applescript' {
   const text: string;
   export default text;
