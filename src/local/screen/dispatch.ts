@@ -6,6 +6,7 @@
 import type { LocalCall, LocalPolicy } from '../../core/types';
 import { errorText } from '../../core/values';
 import { absoluteSearchPath, findExecutable } from '../sandbox';
+import { accessibilityScreen } from './accessibility';
 import { pause, runScreenBatch, settleTime } from './batch';
 import { captureScreen, removeCaptureFolder } from './capture';
 import { captureKey, captureRecord, forgetCapture, keepOnlyKey, rememberCapture } from './captures';
@@ -20,9 +21,11 @@ import {
 import { dropHeld, heldButton, holdMouse, releaseHeldMouse } from './held';
 import { macPermissionMissing } from './mac-permission';
 import { screenPlatform, type ScreenDisplay, type ScreenPlatform } from './platform';
-import { parseRef } from './ref';
 import { run } from './runner';
+import { screenTarget, WINDOW_ACTIONS } from './target';
 import type { DisplayKey, ScreenCommand, ScreenResult } from './types';
+
+export { screenTarget };
 
 export const SCREEN_ACTIONS = [
   'screenshot', 'cursor', 'click', 'double_click', 'right_click', 'move', 'drag', 'type', 'key', 'scroll', 'wait',
@@ -34,17 +37,12 @@ export type ScreenAction = (typeof SCREEN_ACTIONS)[number];
 export const INPUT_ACTIONS: ReadonlySet<string> = new Set([
   'click', 'double_click', 'right_click', 'move', 'drag', 'type', 'key', 'scroll', 'mouse_down', 'mouse_drag', 'mouse_up',
 ]);
-const WINDOW_ACTIONS: ReadonlySet<string> = new Set(['windows', 'activate', 'ui_dump', 'ui_click', 'ui_type']);
 /** The actions before which a held button stays down: the gesture itself, and reading the pointer. */
 const KEEP_HELD: ReadonlySet<string> = new Set(['mouse_drag', 'mouse_up', 'cursor']);
 /** The parameters that come from a call's screen object. */
 const SCREEN_FIELDS = [
   'title', 'pid', 'ref', 'name', 'role', 'nth', 'x', 'y', 'x2', 'y2', 'button', 'keys', 'text', 'scroll_x', 'scroll_y', 'wait_ms', 'steps',
 ] as const;
-
-const CAPTIONS: Record<string, string> = {
-  windows: '列出窗口', activate: '切换到窗口', ui_dump: '读取界面元素', ui_click: '点击', ui_type: '输入',
-};
 
 const TEXT = {
   uiOnLinux: 'ui_dump 在此平台不可用，请改用截图',
@@ -56,10 +54,6 @@ const TEXT = {
   scrollZero: 'scroll_x or scroll_y must be nonzero (wheel steps; positive is right/down)',
   notHeld: 'The button is no longer held',
 } as const;
-
-const notBuilt = (action: string): never => {
-  throw new Error(`The screen action ${action} is not available in this build yet`);
-};
 
 const isPresent = (value: unknown): boolean => value !== undefined && value !== null;
 
@@ -80,33 +74,6 @@ export function screenCall(call: LocalCall): LocalCall {
   take('screen_action', 'action');
   for (const field of SCREEN_FIELDS) take(field, field);
   return flat;
-}
-
-const written = (value: unknown): string => (isPresent(value) ? String(value) : '?');
-
-/** The text that names a flattened call on the approval card and in outputs. */
-export function screenTarget(call: LocalCall): string {
-  const action = typeof call.screen_action === 'string' ? call.screen_action : '';
-  if (action === 'batch') return `批量操作（${Array.isArray(call.steps) ? call.steps.length : 0} 步）`;
-  if (WINDOW_ACTIONS.has(action)) {
-    const target = windowTarget(call);
-    return target ? `${CAPTIONS[action]}「${target}」` : CAPTIONS[action];
-  }
-  let text = action;
-  if (isPresent(call.x) || isPresent(call.y)) text += ` (${written(call.x)}, ${written(call.y)})`;
-  if (isPresent(call.x2) || isPresent(call.y2)) text += ` → (${written(call.x2)}, ${written(call.y2)})`;
-  return text;
-}
-
-function windowTarget(call: LocalCall): string {
-  if (typeof call.name === 'string' && call.name !== '') return call.name;
-  if (isPresent(call.ref)) {
-    const { name } = parseRef(call.ref);
-    if (name !== '') return name;
-  }
-  if (typeof call.title === 'string' && call.title !== '') return call.title;
-  if (isPresent(call.pid) && call.pid !== 0) return `PID ${String(call.pid)}`;
-  return '';
 }
 
 function displayKeyOf(display: ScreenDisplay): DisplayKey {
@@ -313,7 +280,16 @@ export async function screen(call: LocalCall, policy: LocalPolicy, signal: Abort
     if (os === 'linux' && action.startsWith('ui_')) throw new Error(TEXT.uiOnLinux);
     if (INPUT_ACTIONS.has(action) && !captureRecord(key)) throw new Error(TEXT.noScreenshot);
     if (os === 'linux' && isWayland(env)) throw new Error(TEXT.wayland);
-    if (WINDOW_ACTIONS.has(action)) return notBuilt(action);
+    if (WINDOW_ACTIONS.has(action)) {
+      Object.assign(progress, { key });
+      const act = (command: ScreenCommand) => {
+        beginInput(progress as Pick<ScreenRun, 'inputBegun' | 'key'>);
+        return run(command, signal);
+      };
+      const answer = await accessibilityScreen(flat, signal, act);
+      progress.inputFinished = true;
+      return answer;
+    }
     if (os === 'darwin') {
       const missing = macPermissionMissing(action === 'screenshot' ? 'screen' : 'accessibility');
       if (missing) return { ok: false, error: missing };

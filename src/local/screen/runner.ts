@@ -18,6 +18,19 @@ const ERROR_TEXT_LIMIT = 2_000;
 
 const OSASCRIPT_ERROR = 'execution error: ';
 
+/** A program that ended with a failure status or was killed, with what the caller may need to tell cases apart. */
+export class CommandFailure extends Error {
+  constructor(
+    message: string,
+    /** The exit status; none when the program was killed. */
+    readonly status: number | null,
+    /** Nothing was printed on either stream. */
+    readonly silent: boolean,
+  ) {
+    super(message);
+  }
+}
+
 export interface RunOptions {
   platform?: string;
   env?: NodeJS.ProcessEnv;
@@ -133,9 +146,11 @@ function runProgram(program: string, command: ScreenCommand, signal: AbortSignal
       if (code === 0 && !timedOut) return resolve(text('stdout').trim());
       const file = shownFile(command.file);
       const reason = failureReason(text('stderr'));
-      if (reason) return reject(new Error(reason));
-      if (timedOut) return reject(new Error(`${file} did not finish within ${timeoutMs / 1000} seconds`));
-      return reject(new Error(code !== null && killedBy === null ? `${file} failed (${code})` : `${file} failed`));
+      const status = killedBy === null && !timedOut ? code : null;
+      const fail = (message: string) => reject(new CommandFailure(message, status, sizes.stdout === 0 && sizes.stderr === 0));
+      if (reason) return fail(reason);
+      if (timedOut) return fail(`${file} did not finish within ${timeoutMs / 1000} seconds`);
+      return fail(status !== null ? `${file} failed (${status})` : `${file} failed`);
     };
 
     for (const name of ['stdout', 'stderr'] as const) {

@@ -53,9 +53,52 @@ export interface CaptureRecord {
   pixels: Size;
 }
 
+/** One open window as the `windows` action lists it; desktop pixels (macOS: points times the scale). */
+export interface WindowRow {
+  title: string;
+  app: string;
+  pid: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** One control or text of a ui_dump; x and y are its centre, in desktop pixels, never screenshot pixels. */
+export interface UiElement {
+  ref: string;
+  role: string;
+  name: string;
+  value?: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** What a dump script prints: the window's process, an opaque window identity and its rows in OS units. */
+export interface UiDump {
+  pid: number;
+  window: string;
+  elements: Record<string, unknown>[];
+}
+
+/** What an element action script prints: done through accessibility, or the point for the pointer. */
+export type UiActionReply = { native: true } | { native: false; x: number; y: number };
+
+/** What a ref pins: the dump's window and the element's identity (not compared when empty). */
+export interface ExpectedElement {
+  window: string;
+  identity?: string;
+}
+
 /** The latest ui_dump of one capture key. */
 export interface UiSnapshot {
-  dump: unknown;
-  elements: unknown[];
-  target: { pid?: number; title?: string };
+  /** The dump as its script printed it. */
+  dump: UiDump;
+  elements: UiElement[];
+  /** The identity of each element's dump row, in the same order. */
+  identities: string[];
+  /** The dump's pid, and the title it was asked for when it was asked by title. */
+  target: { pid: number; title?: string };
 }

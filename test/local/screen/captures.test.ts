@@ -4,7 +4,7 @@ import {
 } from '../../../src/local/screen/captures';
 
 const record = { display: { id: '1', bounds: { x: 0, y: 0, width: 10, height: 10 }, scale: 1 }, pixels: { width: 10, height: 10 } };
-const snapshot = { dump: {}, elements: [], target: {} };
+const snapshot = { dump: { pid: 1, window: 'a1:', elements: [] }, elements: [], identities: [], target: { pid: 1 } };
 
 describe('capture records', () => {
   it('keys by conversation and control turn, an absent or non-text turn as empty', () => {

@@ -260,13 +260,12 @@ describe('coordinates and input', () => {
     ]);
   });
 
-  it('types and presses keys, refusing a bad text or combination before any input; window actions are not built here', async () => {
+  it('types and presses keys, refusing a bad text or combination before any input', async () => {
     expect(await run('type', { text: 'x' })).toEqual({ ok: true, output: 'type' });
     expect(await run('key', { keys: 'Ctrl+A' })).toEqual({ ok: true, output: 'key' });
     expect(await run('type', { text: 'a\0b' })).toEqual({ ok: false, error: 'text must be a string without NUL characters' });
     expect(await run('key', { keys: 'Ctrl+Shift' })).toEqual({ ok: false, error: 'Unsupported key combination: Ctrl+Shift' });
     expect(logged()).toEqual(['type --clearmodifiers --delay 0 --terminator QVL_END -- x QVL_END', 'key --clearmodifiers ctrl+a']);
-    expect((await run('windows')).error).toMatch(/not available/);
   });
 });
 
