@@ -1,7 +1,7 @@
 // The window and element actions on macOS and Windows, with a recording runner fed fixture
 // dumps and replies: what each script is handed, what the snapshot of a dump keeps, and how
 // refs, pins, native replies and the pointer fallback play out.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -321,5 +321,45 @@ describe('through the dispatcher', () => {
     expect(uiSnapshot('conv:A')).toBeUndefined();
     expect(uiSnapshot('conv:B')).toBeDefined();
     expect(await dispatch('ui_click', { ref: 'Button:Cancel' }, 'A')).toEqual({ ok: false, error: UI_NOT_FOUND });
+  });
+});
+
+describe('Linux listing through a stand-in xdotool', () => {
+  const bin = mkdtempSync(path.join(os.tmpdir(), 'qvl-xdo-'));
+  const log = path.join(bin, 'log');
+  // Window 1 answers slowly, 2 has lost its geometry, 3 names no process; 4 has no name.
+  writeFileSync(path.join(bin, 'xdotool'), `#!/bin/sh
+echo "$*" >> "${log}"
+case "$1" in
+  search) printf '1\\n2\\n3\\n4\\n' ;;
+  getwindowname) [ "$2" = 1 ] && [ -e "${bin}/slow" ] && /bin/sleep 5; [ "$2" = 4 ] || echo "Window $2" ;;
+  getwindowgeometry) [ "$3" = 2 ] && { echo "BadWindow" >&2; exit 1; }; printf 'WINDOW=%s\\nX=-4\\nY=%s0\\nWIDTH=300\\nHEIGHT=100\\n' "$3" "$3" ;;
+  getwindowpid) [ "$2" = 3 ] && exit 1; echo $$ ;;
+esac
+`);
+  chmodSync(path.join(bin, 'xdotool'), 0o755);
+  afterAll(() => rmSync(bin, { recursive: true, force: true }));
+  const logged = () => readFileSync(log, 'utf8').trim().split('\n');
+
+  beforeEach(() => {
+    rmSync(log, { force: true });
+    rmSync(path.join(bin, 'slow'), { force: true });
+    useSystem('linux', { PATH: bin });
+  });
+
+  it('skips a window whose query failed and gives pid 0 where no process is named', async () => {
+    const rows = JSON.parse((await act('windows')).output!) as { title: string; pid: number; app: string; y: number }[];
+    expect(rows.map((row) => [row.title, row.pid === 0, row.app, row.y])).toEqual([['Window 1', false, '', 10], ['Window 3', true, '', 30]]);
+    expect(logged()[0]).toBe('search --onlyvisible --name ');
+  });
+
+  it('stops at the abort: the running query is killed and no further window is asked', async () => {
+    writeFileSync(path.join(bin, 'slow'), '');
+    const controller = new AbortController();
+    const listing = accessibilityScreen(call('windows'), controller.signal, runner.act);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    controller.abort();
+    await expect(listing).rejects.toThrow();
+    expect(logged().some((line) => line.endsWith(' 2'))).toBe(false);
   });
 });
