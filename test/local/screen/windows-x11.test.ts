@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { LocalCall } from '../../../src/core/types';
 import { clearScreenCaptures, screen, setScreenPlatform } from '../../../src/local/screen';
 import { captureRecord, rememberCapture } from '../../../src/local/screen/captures';
+import type { WindowRow } from '../../../src/local/screen/types';
 import { chromiumPath } from '../../support/chromium';
 import { sharpImages } from '../../support/images';
 import { describeWith, programPath } from '../../support/programs';
@@ -17,16 +18,6 @@ import { openEventPage, startXDisplay, type EventPage, type XDisplay } from '../
 const programs = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xmessage', ...(chromiumPath() ? [] : ['chromium'])];
 const policy = { mode: 'full' as const, workFolder: os.tmpdir(), extraFolders: [], remoteFollowsMode: true as const };
 const primary = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, scale: 1, origin: { x: 0, y: 0 } };
-
-interface Row {
-  title: string;
-  app: string;
-  pid: number;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
 
 describeWith(programs, 'windows on a real X display', () => {
   let x: XDisplay;
@@ -43,10 +34,10 @@ describeWith(programs, 'windows on a real X display', () => {
   let calls = 0;
   const act = (action: string, fields: Record<string, unknown> = {}) =>
     screen({ call_id: `w${++calls}`, conversation_id: 'conv', action: 'screen', screen: { action, ...fields } } as LocalCall, policy, new AbortController().signal);
-  const list = async (): Promise<Row[]> => {
+  const list = async (): Promise<WindowRow[]> => {
     const result = await act('windows');
     expect(result.ok, result.error).toBe(true);
-    return JSON.parse(result.output!) as Row[];
+    return JSON.parse(result.output!) as WindowRow[];
   };
   const activeTitle = () => spawnSync('xdotool', ['getactivewindow', 'getwindowname'], { env: x.env, encoding: 'utf8' }).stdout.trim();
 
