@@ -13,6 +13,7 @@ import {
   dumpValue, elementSelector, findUiElement, jsonRows, NAME_LIMIT, NO_WINDOW, NO_WINDOW_LIST, normalizeUiRows, normalizeWindows, UI_LIMIT,
   UI_NOT_FOUND, UI_UNAVAILABLE, uiDumpOf, windowTarget, type ElementSelector, type WindowTarget,
 } from './elements';
+import { checkTypeText, typeCommand } from './keys';
 import { linuxWindows, type LinuxWindowTool } from './linux-windows';
 import { macPermissionMissing, type MacPermission } from './mac-permission';
 import { macAx } from './mac-ax';
@@ -32,15 +33,6 @@ export interface UiActionFields {
   /** The text of ui_type. */
   text?: string;
 }
-
-const NUL_TEXT = 'text must be a string without NUL characters';
-
-/** The text typed at the caret after the fallback click. */
-export const fallbackTyping = {
-  command(_system: string, _text: string): ScreenCommand {
-    throw new Error('Typing is not available in this build yet');
-  },
-};
 
 function checkPermission(os: string, kind: MacPermission): void {
   if (os !== 'darwin') return;
@@ -173,9 +165,7 @@ async function uiAction(r: Run, action: 'ui_click' | 'ui_type'): Promise<ScreenR
   const { target, selector, expected } = resolveElement(r);
   // The screen will change; the dump stays, so its refs remain usable.
   forgetCapture(r.key);
-  const text = r.call.text;
-  if (action === 'ui_type' && (typeof text !== 'string' || text.includes('\0'))) throw new Error(NUL_TEXT);
-  const typed = action === 'ui_type' ? (text as string) : undefined;
+  const typed = action === 'ui_type' ? checkTypeText(r.call.text) : undefined;
   const reply: unknown = JSON.parse(await r.act(uiActionCommand(r.os, action, { target, selector, text: typed }, expected)));
   const answer = (way: string): ScreenResult => ({ ok: true, output: `${screenTarget(r.call)} (${way})` });
   if (typeof reply === 'object' && reply !== null && (reply as { native?: unknown }).native === true) return answer('native');
@@ -183,7 +173,7 @@ async function uiAction(r: Run, action: 'ui_click' | 'ui_type'): Promise<ScreenR
   if ((reply as { native?: unknown } | null)?.native !== false || !isFiniteNumber(x) || !isFiniteNumber(y)) throw new Error(UI_NOT_FOUND);
   // The pointer clicks into the element, and typing goes on at the caret.
   await r.act(clickCommand(r.os, x, y, 'left', false));
-  if (typed !== undefined) await r.act(fallbackTyping.command(r.os, typed));
+  if (typed !== undefined) await r.act(typeCommand(r.os, typed));
   return answer('click fallback');
 }
 

@@ -3,7 +3,7 @@
 // in words ("Ctrl+A"). Both check their input before anything is built, so a refused text or
 // combination sends nothing.
 import { unsupported } from './commands';
-import { apple, psString, quartz, windows } from './scripts';
+import { apple, jsonLiteral, psString, quartz, windows } from './scripts';
 import MAC_TYPE from './scripts/type.js.txt';
 import type { ScreenCommand } from './types';
 
@@ -143,14 +143,6 @@ export function typeCommand(platform: string, text: unknown): ScreenCommand {
   if (platform === 'win32') return windows(`[ScreenInput]::TypeText(${psString(checked)})`, { op: 'type', text: checked });
   if (platform === 'linux') return xdotoolType(checked);
   return unsupported(platform);
-}
-
-/**
- * The text as a script literal. Line and paragraph separators are escaped too, since older
- * script engines end a string literal at them.
- */
-function jsonLiteral(text: string): string {
-  return JSON.stringify(text).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
 // ---- X11 ----

@@ -11,6 +11,7 @@ import { clearScreenCaptures, screen, setScreenPlatform, type ScreenDisplay } fr
 import { accessibilityScreen, uiActionCommand, uiDumpCommand } from '../../../src/local/screen/accessibility';
 import { captureRecord, rememberCapture, uiSnapshot } from '../../../src/local/screen/captures';
 import { clickCommand } from '../../../src/local/screen/commands';
+import { typeCommand } from '../../../src/local/screen/keys';
 import { NO_WINDOW_LIST, UI_NOT_FOUND, UI_UNAVAILABLE } from '../../../src/local/screen/elements';
 import { macAx } from '../../../src/local/screen/mac-ax';
 import { jsonLiteral, winSteps } from '../../../src/local/screen/scripts';
@@ -150,6 +151,16 @@ describe('macOS', () => {
     expect(runner.sent[1].command).toEqual(clickCommand('darwin', 150.5, 20, 'left', false));
   });
 
+  it('fills by the pointer when the field cannot be set: a click at the point, then the text typed at the caret', async () => {
+    const text = 'héllo "x"\n';
+    expect(await act('ui_type', { name: 'Search', text }, { native: false, x: 40, y: 12.5 })).toEqual({ ok: true, output: '输入「Search」 (click fallback)' });
+    expect(runner.sent.map((s) => s.command)).toEqual([
+      runner.sent[0].command, clickCommand('darwin', 40, 12.5, 'left', false), typeCommand('darwin', text),
+    ]);
+    expect(runner.sent.map((s) => s.way)).toEqual(['act', 'act', 'act']);
+    expect(macInput(runner.sent[0].command)).toMatchObject({ selector: { name: 'Search' }, text });
+  });
+
   it.each([
     [{ native: false }],
     [{ native: false, x: 'a', y: 1 }],
@@ -229,6 +240,9 @@ describe('Windows', () => {
     expect(press.input).toContain('[UiTree]::Press($qvlMatch)');
     expect(press.input).not.toContain('$qvlMatch.identity -cne');
     expect(winSteps.get(runner.sent[3].command)).toEqual({ op: 'click', x: 100, y: 10, flags: 2, twice: false });
+
+    expect(await act('ui_type', { ref: 'Edit:Search', text: 'new' }, { native: false, x: 100.5, y: 10 })).toMatchObject({ ok: true });
+    expect(runner.sent.slice(5).map((s) => winSteps.get(s.command))).toEqual([{ op: 'click', x: 101, y: 10, flags: 2, twice: false }, { op: 'type', text: 'new' }]);
   });
 
   it('lists AccessibleWindows and activates by title through the script', async () => {
