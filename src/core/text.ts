@@ -25,3 +25,12 @@ export function cutUnits(text: string, maxUnits: number): string {
   const end = code >= 0xd800 && code <= 0xdbff ? maxUnits - 1 : maxUnits;
   return text.slice(0, end);
 }
+
+/**
+ * A value as a script literal: outside text enters a script only this way, as data. JSON is
+ * valid script source; the line and paragraph separators are escaped as well so the literal
+ * stays one line for any engine that still treats them as line ends.
+ */
+export function scriptLiteral(value: unknown): string {
+  return JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}

@@ -2,14 +2,7 @@
 // and a fallback value, and never a rejection, so no caller has to guard it.
 import { shell } from '../core/app-state';
 
-/**
- * A value as a script literal: outside text enters a page script only this way, as data.
- * JSON is valid script source; the line and paragraph separators are escaped as well so the
- * literal stays one line for any engine that still treats them as line ends.
- */
-export function scriptLiteral(value: unknown): string {
-  return JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-}
+export { scriptLiteral } from '../core/text';
 
 /** A page that does not answer within this long is taken as not answering. */
 export const PAGE_SCRIPT_TIMEOUT_MS = 3_000;

@@ -6,7 +6,7 @@
 // A ui_dump is kept per capture key, and a ref pins its element to that dump: the element
 // must still be the one the dump listed, in the same window, or the action fails.
 import type { LocalCall } from '../../core/types';
-import { findExecutable } from '../sandbox';
+import { absoluteSearchPath, findExecutable } from '../sandbox';
 import { captureKey, clearScreenCaptures, forgetCapture, forgetUiSnapshot, rememberUiSnapshot, uiSnapshot } from './captures';
 import { clickCommand } from './commands';
 import {
@@ -40,9 +40,10 @@ function checkPermission(os: string, kind: MacPermission): void {
   if (missing) throw new Error(missing);
 }
 
-/** The first of wmctrl and xdotool on the search path. */
+/** The first of wmctrl and xdotool on the search path, looked up as the runner will run it. */
 function linuxTool(env: NodeJS.ProcessEnv): LinuxWindowTool {
-  for (const tool of ['wmctrl', 'xdotool'] as const) if (findExecutable(tool, env.PATH ?? '')) return tool;
+  const searchPath = absoluteSearchPath(env.PATH ?? '', 'linux');
+  for (const tool of ['wmctrl', 'xdotool'] as const) if (findExecutable(tool, searchPath)) return tool;
   throw new Error(NO_WINDOW_LIST);
 }
 

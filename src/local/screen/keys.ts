@@ -2,8 +2,9 @@
 // whatever keyboard layout or input method is active, and pressing one key combination named
 // in words ("Ctrl+A"). Both check their input before anything is built, so a refused text or
 // combination sends nothing.
+import { scriptLiteral } from '../../core/text';
 import { unsupported } from './commands';
-import { apple, jsonLiteral, psString, quartz, windows } from './scripts';
+import { apple, psString, quartz, windows } from './scripts';
 import MAC_TYPE from './scripts/type.js.txt';
 import type { ScreenCommand } from './types';
 
@@ -139,7 +140,7 @@ export function keyCommand(platform: string, keys: unknown): ScreenCommand {
 
 export function typeCommand(platform: string, text: unknown): ScreenCommand {
   const checked = checkTypeText(text);
-  if (platform === 'darwin') return quartz(`${MAC_TYPE}\ntypeText(${jsonLiteral(checked)});`);
+  if (platform === 'darwin') return quartz(`${MAC_TYPE}\ntypeText(${scriptLiteral(checked)});`);
   if (platform === 'win32') return windows(`[ScreenInput]::TypeText(${psString(checked)})`, { op: 'type', text: checked });
   if (platform === 'linux') return xdotoolType(checked);
   return unsupported(platform);

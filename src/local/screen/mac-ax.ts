@@ -1,10 +1,11 @@
 // The macOS commands of the window and element actions: the window server's list for
 // `windows`, and the accessibility script for the rest. Every input of the script stands
 // before it as one JSON literal, so no title, name or text of the caller is ever script.
+import { scriptLiteral } from '../../core/text';
 import { macRoles, NAME_LIMIT, NO_WINDOW, NOT_IN_FRONT, UI_LIMIT, UI_NOT_FOUND, type ElementSelector, type WindowTarget } from './elements';
 import MAC_AX from './scripts/ax.js.txt';
 import MAC_WINDOW_LIST from './scripts/windows.js.txt';
-import { jsonLiteral, quartz } from './scripts';
+import { quartz } from './scripts';
 import type { ExpectedElement, ScreenCommand } from './types';
 
 export interface MacAxMode {
@@ -32,7 +33,7 @@ export function macAx(target: WindowTarget, mode: MacAxMode): ScreenCommand {
     texts: { notFound: UI_NOT_FOUND, noWindow: NO_WINDOW, notInFront: NOT_IN_FRONT },
     roles: macRoles,
   };
-  return quartz(`var QVL_AX = ${jsonLiteral(input)};\n${MAC_AX}`);
+  return quartz(`var QVL_AX = ${scriptLiteral(input)};\n${MAC_AX}`);
 }
 
 /** The window server's list of on-screen windows, as JSON rows of its own field names. */

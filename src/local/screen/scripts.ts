@@ -60,14 +60,6 @@ export function windowsCapture(file: string): ScreenCommand {
 }
 
 /**
- * A value as a JavaScript literal: its JSON, with the line and paragraph separators escaped too,
- * since older script engines end a string literal at them.
- */
-export function jsonLiteral(value: unknown): string {
-  return JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-}
-
-/**
  * A PowerShell expression whose value is the text: its UTF-8 bytes as Base64, decoded when
  * the script runs, so no quote, line break or other character of it is ever PowerShell syntax.
  */

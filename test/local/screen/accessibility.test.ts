@@ -14,7 +14,8 @@ import { clickCommand } from '../../../src/local/screen/commands';
 import { typeCommand } from '../../../src/local/screen/keys';
 import { NO_WINDOW_LIST, UI_NOT_FOUND, UI_UNAVAILABLE } from '../../../src/local/screen/elements';
 import { macAx } from '../../../src/local/screen/mac-ax';
-import { jsonLiteral, winSteps } from '../../../src/local/screen/scripts';
+import { scriptLiteral } from '../../../src/core/text';
+import { winSteps } from '../../../src/local/screen/scripts';
 import type { ScreenCommand } from '../../../src/local/screen/types';
 import { activateCommand, windowsCommand } from '../../../src/local/screen/windows-uia';
 import { sharpImages } from '../../support/images';
@@ -281,7 +282,7 @@ describe('texts and systems', () => {
     const input = macInput(commands[3]);
     expect(input).toMatchObject({ target: { pid: 5, title: hostile }, selector, expected, text: hostile, activate: false });
     // The text stands only inside the literal: without it, nothing of the text is left.
-    const literal = jsonLiteral(input);
+    const literal = scriptLiteral(input);
     expect(script).toContain(literal);
     expect(script.replace(literal, '')).not.toContain('$(rm');
     expect(script).not.toContain('\u2028');
