@@ -23,7 +23,8 @@ import { owner, requireLocalOwner, setLocalOwner } from '../core/owner';
 import { pageOrigin } from '../upkeep/origins';
 import { activeRoute, lastTiming } from '../upkeep/route';
 import type { AccessMode, BrowserTarget, DesktopSettings, KeepAwake, ThemeSetting } from '../core/types';
-import { browserChoice, browserForOwner, closeBrowserOnTargetChange } from '../browser/choice';
+import { browserChoice, browserForOwner, closeBrowserOnTargetChange, closeLocalBrowser } from '../browser/choice';
+import type { DownloadContext } from '../browser';
 import { historyImporter } from './importer-holder';
 import { syncRemoteKeepAwake } from './keep-awake';
 import { localPolicy, settings } from './local-policy';
@@ -228,8 +229,17 @@ async function pickFolder(add: boolean): Promise<LocalSettingsReply> {
 async function watchDownloads(request: unknown): Promise<unknown> {
   const ownerId = request && typeof request === 'object' ? (request as { ownerId?: unknown }).ownerId : undefined;
   requireLocalOwner(ownerId);
+  const before = browserChoice.localBrowser;
   const backend = browserForOwner(ownerId as string);
-  const context = await backend.downloadContext();
+  let context: DownloadContext;
+  try {
+    context = backend.downloadContext();
+  } catch (error) {
+    // A backend made only to be refused is no open AI browser: left in place it would hold
+    // quiet restarts back for the rest of the run.
+    if (backend !== before && browserChoice.localBrowser === backend) closeLocalBrowser();
+    throw error;
+  }
   return historyImporter().watchDownloads(request, context);
 }
 

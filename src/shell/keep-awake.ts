@@ -44,6 +44,11 @@ export function localCallEnded(now: number = Date.now()): void {
   syncRemoteKeepAwake();
 }
 
+/** The last local call began or ended within the quiet time; quiet restarts wait it out too. */
+export function localCallRecent(now: number = Date.now()): boolean {
+  return now - keepAwake.lastLocalCallAt < LOCAL_QUIET_MS;
+}
+
 function working(now: number): boolean {
   return keepAwake.runningLocalCalls > 0 || controlReads.liveStreaming() || now - keepAwake.lastLocalCallAt < LOCAL_QUIET_MS;
 }

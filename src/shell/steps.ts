@@ -2,6 +2,7 @@
 // the module that owns it, and what the lower modules are handed of the shell.
 import path from 'node:path';
 import { app, crashReporter, dialog, globalShortcut, nativeTheme, net, powerMonitor } from 'electron';
+import { autoUpdater } from 'electron-updater';
 import { shell } from '../core/app-state';
 import { HistoryImporter } from '../upkeep/history/importer';
 import { setAppLog, setLocalTranslate, cleanupLocal, protectAppData } from '../local';
@@ -36,8 +37,8 @@ import { electronLivePlatform, electronScreenPlatform } from './screen-platform'
 import { setLivePlatform } from '../control/live/platform';
 import { ownerSteps } from './router';
 import { syncRemoteKeepAwake, watchLiveStreaming } from './keep-awake';
-import { cnPageAnswers } from './route-probe';
 import { signInPlatform } from './signin-window';
+import { connectUpkeep } from './upkeep-parts';
 import { applyTitleBarOverlay, createWindow, mainWindowState, noteSight, setPageTitleBar, showWindow, syncTitleBarWithTheme } from './window';
 
 /** What computer control is handed of the shell. */
@@ -58,6 +59,7 @@ export function wireControl(): void {
 }
 
 export function shellSteps(): ShellSteps {
+  connectUpkeep();
   // Once the web app has drawn: queued page commands go in, then the title-bar colours again,
   // then a pending sign-in carry-over looks for the sign-in.
   pageHealth.afterPageUp.push(() => void flushPageInbox(), applyTitleBarOverlay, () => void noteCarrySignedIn());
@@ -146,8 +148,8 @@ export function shellSteps(): ShellSteps {
     checkPage,
     noteSight: (locked) => noteSight(locked, mainWindowState.windowCovered),
     cnRouteUntimed,
-    checkRoutes: () => void checkRoutes(() => cnPageAnswers(), { probe: { version: app.getVersion() } }),
-    bindUpdateEvents,
+    checkRoutes: () => void checkRoutes(),
+    bindUpdateEvents: () => bindUpdateEvents(autoUpdater),
     quietUpdateCheck,
     power: () => powerMonitor,
 

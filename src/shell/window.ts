@@ -37,7 +37,8 @@ import { loadingState, pageHealth, retryPageNow, watchLoadingView, watchPage } f
 import { pageScript } from './page-script';
 import { beginSystemBrowserLogin, handoffFallback, handoffLeg, handoffLegAsked, handoffLeaves, signIn, startPage } from '../upkeep/signin';
 import { held } from './importer-holder';
-import { FOCUS_CHECK_MIN_MS, noteWindowSight, quietUpdateCheck, refreshWebIfStale, updates } from '../upkeep/updates';
+import { FOCUS_CHECK_MIN_MS, quietUpdateCheck, refreshWebIfStale, updates } from '../upkeep/updates';
+import { noteWindowSight } from '../upkeep/restart';
 
 const isWindows = process.platform === 'win32';
 

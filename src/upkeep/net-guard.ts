@@ -43,13 +43,43 @@ export function keepNetworkErrorsQuiet(errorBox: ErrorBox, note: UncaughtNote): 
   process.on('unhandledRejection', (reason) => handle(reason, 'unhandledRejection'));
 }
 
+interface GuardedResponse {
+  on(event: 'error', listener: () => void): unknown;
+}
+
+/** The request maker of electron-updater's HTTP layer: every request of a check or download passes it. */
+interface RequestMaker {
+  createRequest(options: unknown, callback: (response: GuardedResponse) => void): unknown;
+}
+
+const guarded = new WeakSet<object>();
+
+function requestMakerOf(updater: unknown): RequestMaker | undefined {
+  if (!updater || typeof updater !== 'object') return undefined;
+  const executor: unknown = (updater as { httpExecutor?: unknown }).httpExecutor;
+  if (!executor || typeof executor !== 'object') return undefined;
+  return typeof (executor as { createRequest?: unknown }).createRequest === 'function' ? (executor as RequestMaker) : undefined;
+}
+
 /**
- * Gives every response of the updater's requests an error listener, so a dropped download
- * does not surface as an uncaught error.
- *
- * NOT COMPLETE YET: the updater's HTTP layer is not wired; this answers false, as for an
- * updater whose layer cannot be reached.
+ * Gives every response of the updater's requests an error listener before the updater's own
+ * code sees it, so a connection lost mid-download is no uncaught error. The request's own
+ * error still fails the download, so the updater falls back as it would (a partial download
+ * to a whole one). False when the updater's HTTP layer cannot be reached; once per updater.
  */
-export function guardUpdaterResponses(_updater: unknown): boolean {
-  return false;
+export function guardUpdaterResponses(updater: unknown): boolean {
+  if (updater && typeof updater === 'object' && guarded.has(updater)) return true;
+  const maker = requestMakerOf(updater);
+  if (!maker) return false;
+  const createRequest = maker.createRequest;
+  maker.createRequest = function guardedRequest(this: unknown, options: unknown, callback: (response: GuardedResponse) => void) {
+    return createRequest.call(this, options, (response: GuardedResponse) => {
+      try {
+        response.on('error', () => undefined);
+      } catch {}
+      callback(response);
+    });
+  };
+  guarded.add(updater as object);
+  return true;
 }

@@ -5,6 +5,8 @@
 // are those of the plain loading state. Those come with the page-health work.
 import { L, shell } from '../core/app-state';
 import type { LoadingView, LoadingViewState, PageWindow } from './loading';
+import { originOf, pageOrigin } from './origins';
+import { checkRoutes, notePageServed } from './route-checks';
 import { handoffFallback, handoffSourceUrl, noteHandoffStep } from './signin';
 
 /** Period of the page check. */
@@ -111,6 +113,7 @@ export function watchPage(window: PageWindow): void {
   });
   contents.on('render-process-gone', () => notePageLoading());
   contents.on('did-navigate', (_event, url, httpResponseCode) => {
+    if (httpResponseCode >= 200 && httpResponseCode < 400 && originOf(String(url)) === pageOrigin) notePageServed();
     noteHandoffStep(url);
     // A leg on the global site that answers with an error page has failed as surely as one that did not load.
     if (httpResponseCode >= 400 && handoffSourceUrl(url)) handoffFallback();
@@ -122,6 +125,8 @@ export function watchPage(window: PageWindow): void {
       handoffFallback();
       return;
     }
+    // A failed load may be the route going down: time the routes at once.
+    void checkRoutes();
     pageHealth.pageUp = false;
     pageHealth.pageLoadFailed = true;
     pageHealth.loading?.show(loadingState('failed'));

@@ -438,7 +438,7 @@ describe('sight', () => {
 
   it('keeps the moment the window went out of sight', async () => {
     const t = await setup();
-    const { updates } = await import('../../src/upkeep/updates');
+    const { restarts: updates } = await import('../../src/upkeep/restart');
     expect(updates.awaySince).toBe(0);
     t.win.hide();
     const away = updates.awaySince;
