@@ -95,8 +95,10 @@ export function themeColors(): { background: string; symbol: string } {
 
 export function windowState(): 'hidden' | 'minimized' | 'shown' {
   const window = live();
-  if (!window || !window.isVisible()) return 'hidden';
-  return window.isMinimized() ? 'minimized' : 'shown';
+  if (!window) return 'hidden';
+  // Asked first: on macOS a minimized window does not count as visible.
+  if (window.isMinimized()) return 'minimized';
+  return window.isVisible() ? 'shown' : 'hidden';
 }
 
 // ---- icons ----

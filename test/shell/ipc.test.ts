@@ -318,6 +318,23 @@ describe('handlers', () => {
     t.appState.shell.store?.update({ browserTarget: 'chrome' });
     await expect(t.request('quvela-history-import-watch', { batchId, ownerId: 'u1' })).rejects.toThrow(/^Import files downloaded in Chrome \/ Edge with “Choose file”/);
   });
+
+  it('a DevTools backend made only to be refused by the download watch is closed again; one already open stays', async () => {
+    const t = await setup();
+    const steps = await import('../../src/shell/importer-holder');
+    const { HistoryImporter } = await import('../../src/upkeep/history/importer');
+    const { historyPlatform } = await import('../../src/shell/history-platform');
+    const { browserChoice, browserForOwner } = await import('../../src/browser/choice');
+    steps.held.historyImporter = new HistoryImporter(t.appState.L, historyPlatform);
+    t.owner.setLocalOwner('u1');
+    t.appState.shell.store?.update({ browserTarget: 'chrome' });
+    const { batchId } = (await t.request('quvela-history-import-begin', { ownerId: 'u1' })) as { batchId: string };
+    await expect(t.request('quvela-history-import-watch', { batchId, ownerId: 'u1' })).rejects.toThrow(/Choose file/);
+    expect(browserChoice.localBrowser).toBeUndefined();
+    const open = browserForOwner('u1');
+    await expect(t.request('quvela-history-import-watch', { batchId, ownerId: 'u1' })).rejects.toThrow(/Choose file/);
+    expect(browserChoice.localBrowser).toBe(open);
+  });
 });
 
 describe('local settings', () => {

@@ -1,5 +1,8 @@
+import { EventEmitter } from 'node:events';
+import { Readable } from 'node:stream';
+import { HttpExecutor } from 'builder-util-runtime';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isNetworkError, keepNetworkErrorsQuiet, UNCAUGHT_TITLE } from '../../src/upkeep/net-guard';
+import { guardUpdaterResponses, isNetworkError, keepNetworkErrorsQuiet, UNCAUGHT_TITLE } from '../../src/upkeep/net-guard';
 
 type Handler = (error: unknown) => void;
 
@@ -72,5 +75,56 @@ describe('uncaught-error guard', () => {
     });
     handlers.get('uncaughtException')!(new Error('real trouble'));
     expect(boxes).toHaveLength(1);
+  });
+});
+
+describe("the updater's responses", () => {
+  // The web engine's response of a request: a stream that fails with the engine's network
+  // error when the connection drops, whether or not anybody still reads it.
+  class EngineResponse extends Readable {
+    statusCode = 404;
+    statusMessage = 'Not Found';
+    headers: Record<string, string> = {};
+    override _read(): void {}
+  }
+
+  // An executor shaped like electron-updater's: the real base class of its HTTP layer, with a
+  // request maker like the updater's own, over a stand-in of the web engine's requests.
+  class EngineExecutor extends HttpExecutor<EventEmitter & { end(): void; abort(): void }> {
+    responses: EngineResponse[] = [];
+    createRequest(_options: unknown, callback: (response: EngineResponse) => void) {
+      const responses = this.responses;
+      const request = Object.assign(new EventEmitter(), {
+        end() {
+          const response = new EngineResponse();
+          responses.push(response);
+          setImmediate(() => request.emit('response', response));
+        },
+        abort() {},
+      });
+      request.on('response', callback);
+      return request;
+    }
+  }
+
+  it('a response that errors after the updater gave up on it throws nothing; the request still fails', async () => {
+    const updater = { httpExecutor: new EngineExecutor() };
+    expect(guardUpdaterResponses(updater)).toBe(true);
+    await expect(updater.httpExecutor.request({ hostname: 'quvela.com', path: '/downloads/desktop/latest.yml', protocol: 'https:' })).rejects.toThrow(/404/);
+    const [response] = updater.httpExecutor.responses;
+    // Without a listener this would be an uncaught error of the main process.
+    expect(() => response.destroy(new Error('net::ERR_CONNECTION_RESET'))).not.toThrow();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(response.destroyed).toBe(true);
+  });
+
+  it('guards an updater once, and answers false without an HTTP layer', () => {
+    const executor = new EngineExecutor();
+    const updater = { httpExecutor: executor };
+    expect(guardUpdaterResponses(updater)).toBe(true);
+    const guarded = executor.createRequest;
+    expect(guardUpdaterResponses(updater)).toBe(true);
+    expect(executor.createRequest).toBe(guarded);
+    for (const none of [undefined, null, {}, { httpExecutor: null }, { httpExecutor: {} }]) expect(guardUpdaterResponses(none)).toBe(false);
   });
 });

@@ -5,7 +5,9 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const NOW = 1_800_000_000_000;
 const MINUTE = 60_000;
@@ -61,6 +63,8 @@ interface Options {
   route?: 'cn' | 'direct';
   arch?: string;
   hidden?: boolean;
+  /** The configured site, when not the global one. */
+  origin?: string;
 }
 
 async function setup(options: Options = {}) {
@@ -75,7 +79,7 @@ async function setup(options: Options = {}) {
   appState.shell.store = new SettingsStore(dir);
   const route = await import('../../src/upkeep/route');
   const origins = await import('../../src/upkeep/origins');
-  route.chooseRoute(origins.SITE_ORIGIN, { env: options.route ? { QUVELA_DESKTOP_ROUTE: options.route } : {} });
+  route.chooseRoute(options.origin ?? origins.SITE_ORIGIN, { env: options.route ? { QUVELA_DESKTOP_ROUTE: options.route } : {} });
   origins.setPageOrigin(route.routeOrigin());
   const window = await import('../../src/shell/window');
   const parts = await import('../../src/shell/upkeep-parts');
@@ -87,7 +91,7 @@ async function setup(options: Options = {}) {
   const win = appState.shell.mainWindow!;
   const contents = stand.contents(win.webContents);
   await vi.advanceTimersByTimeAsync(0);
-  await win.loadURL(PAGE);
+  await win.loadURL(options.origin ? `${options.origin}/web/conversation/c42` : PAGE);
   if (options.hidden) win.hide();
   else window.showWindow();
   // An older page with empty text boxes: the consent script answers yes.
@@ -362,5 +366,80 @@ describe('a refused version', () => {
     const updates = await import('../../src/upkeep/updates');
     updates.noteUpdateRequired();
     expect(updates.updates.shellUpdateRequired).toBe(false);
+  });
+});
+
+describe('a newer web build on focus', () => {
+  let server: http.Server;
+  let origin = '';
+  let served = '';
+  let status = 200;
+  let fetches = 0;
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      fetches++;
+      res.writeHead(req.url === '/web/login' ? status : 404, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><script defer src="/static/js/${served}"></script>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+  beforeEach(() => {
+    served = 'main.b2.js';
+    status = 200;
+    fetches = 0;
+  });
+
+  /** An older page that loaded `loaded`; `typing` is what its first text box holds. */
+  async function olderPage(loaded: string | null, typing = false) {
+    const t = await setup({ origin, hidden: true });
+    const reload = vi.spyOn(t.win.webContents, 'reload');
+    t.contents.stand.executeJavaScript = (code) => (code.includes('__qvlUpdate') && code.includes('focus') ? false : { main: loaded, typing });
+    return { ...t, reload };
+  }
+
+  it('reloads an older page that runs another build than the site serves, and compares at most every 10 minutes', async () => {
+    const t = await olderPage('main.a1.js');
+    await t.updates.refreshWebIfStale();
+    expect(fetches).toBe(1);
+    expect(t.reload).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10 * MINUTE - 1);
+    await t.updates.refreshWebIfStale();
+    expect(fetches).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await t.updates.refreshWebIfStale();
+    expect(fetches).toBe(2);
+    expect(t.reload).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['the same build', 'main.b2.js', false, 200],
+    ['a person typing', 'main.a1.js', true, 200],
+    ['an unknown loaded build', null, false, 200],
+    ['the site failing', 'main.a1.js', false, 503],
+  ])('leaves the page alone for %s', async (_what, loaded, typing, answer) => {
+    status = answer;
+    const t = await olderPage(loaded, typing);
+    await t.updates.refreshWebIfStale();
+    expect(fetches).toBe(1);
+    expect(t.reload).not.toHaveBeenCalled();
+  });
+
+  it('fetches nothing for a page that handles its own builds', async () => {
+    const t = await setup({ origin });
+    t.contents.stand.executeJavaScript = () => true;
+    await t.updates.refreshWebIfStale();
+    expect(fetches).toBe(0);
+  });
+});
+
+describe('packaging', () => {
+  it("names the Windows publisher, so the installed update config carries it and the update's signature is checked", () => {
+    const pkg = JSON.parse(fs.readFileSync(path.join(__dirname, '../../package.json'), 'utf8'));
+    expect(pkg.build.win.signtoolOptions.publisherName).toEqual([expect.stringMatching(/\S/)]);
+    expect(pkg.build.win.verifyUpdateCodeSignature).not.toBe(false);
   });
 });
