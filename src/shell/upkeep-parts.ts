@@ -7,6 +7,7 @@ import { browserChoice } from '../browser/choice';
 import { control } from '../control/control';
 import { connectRestarts, type RestartShell, type WorkReads } from '../upkeep/restart';
 import { connectRouteChecks } from '../upkeep/route-checks';
+import { browserAuthServer } from '../upkeep/signin';
 import { connectUpdates, type UpdateShell } from '../upkeep/updates';
 import { held } from './importer-holder';
 import { keepAwake, localCallRecent } from './keep-awake';
@@ -36,7 +37,7 @@ export function workReads(): WorkReads {
     controlBarVisible: () => control.overlay?.visible === true,
     historyImportOpen: () => held.historyImporter?.active === true,
     aiBrowserOpen: () => browserChoice.localBrowser !== undefined,
-    signInServerOpen: () => false,
+    signInServerOpen: () => browserAuthServer !== undefined,
   };
 }
 

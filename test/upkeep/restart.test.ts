@@ -67,6 +67,21 @@ describe('what holds a quiet restart back', () => {
   });
 });
 
+describe('a system-browser sign-in', () => {
+  it('holds quiet restarts back while its loopback server is open', async () => {
+    const t = await setup();
+    const signin = await import('../../src/upkeep/signin');
+    const { signInPlatform } = await import('../../src/shell/signin-window');
+    signin.connectSignIn(signInPlatform(dir));
+    await signin.beginSystemBrowserLogin();
+    expect(t.stand.shell.opened).toHaveLength(1);
+    expect(t.restart.localTaskActive()).toBe(false);
+    expect(t.restart.localWorkRunning()).toBe(true);
+    signin.closeBrowserAuthServer();
+    expect(t.restart.localWorkRunning()).toBe(false);
+  });
+});
+
 describe('nobody is looking', () => {
   it('counts the window out of sight from the first moment it was seen so, for 2 minutes', async () => {
     const t = await setup();
