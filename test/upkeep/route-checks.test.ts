@@ -2,13 +2,11 @@
 // Electron stand-in for the window, the relaunch and the quit, fake timers for the
 // confirmation waits and the minute tick.
 import fs from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describeWith } from '../support/programs';
-import { makeTestAuthority, type TestAuthority } from '../support/tls';
+import { ROUTE_ADDRESS, routeEnds, routeLookup, type RouteEnd } from '../support/route-ends';
 import { relaunchArgs } from '../../src/upkeep/route-checks';
 
 const NOW = 1_800_000_000_000;
@@ -26,8 +24,7 @@ describe('relaunch arguments', () => {
   });
 });
 
-const ADDRESS = { edge: '127.0.0.1', site: '127.0.0.2', cn: '127.0.0.3' } as const;
-type End = keyof typeof ADDRESS;
+const ADDRESS = ROUTE_ADDRESS;
 
 /** Resolves once `test` holds, letting real network events run between looks. */
 async function until(test: () => boolean, ms = 5_000): Promise<void> {
@@ -39,39 +36,16 @@ async function until(test: () => boolean, ms = 5_000): Promise<void> {
 }
 
 describeWith(['openssl'], 'route checks', () => {
-  let authority: TestAuthority;
-  const servers: https.Server[] = [];
-  let port = 0;
-  let up: Record<End, boolean>;
+  let up: Record<RouteEnd, boolean>;
   let hits = 0;
   let dir: string;
-
-  const lookup = ((hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
-    const address = hostname === 'quvela.com' ? ADDRESS.site : hostname === 'quvela.cn' ? ADDRESS.cn : undefined;
-    if (!address) return callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }));
-    if (options.all) callback(null, [{ address, family: 4 }]);
-    else callback(null, address, 4);
-  }) as never;
-
-  beforeAll(async () => {
-    authority = makeTestAuthority();
-    const credentials = authority.issue(['quvela.com', 'quvela.cn']);
-    for (const [end, address] of Object.entries(ADDRESS) as [End, string][]) {
-      const server = https.createServer(credentials, (req, res) => {
-        hits++;
-        const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-        if (req.url === '/web-entry/ready.json') return json(200, { web_entry: 1 });
-        json(up[end] ? 200 : 503, { status: 'ok' });
-      });
-      await new Promise<void>((resolve) => server.listen(port, address, resolve));
-      port = (server.address() as AddressInfo).port;
-      servers.push(server);
-    }
+  const bed = routeEnds((end, req, res) => {
+    hits++;
+    const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    if (req.url === '/web-entry/ready.json') return json(200, { web_entry: 1 });
+    json(up[end] ? 200 : 503, { status: 'ok' });
   });
-  afterAll(async () => {
-    for (const server of servers) await new Promise((resolve) => server.close(resolve));
-    authority.dispose();
-  });
+
   beforeEach(() => {
     vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-route-checks-'));
@@ -109,7 +83,7 @@ describeWith(['openssl'], 'route checks', () => {
     const checks = await import('../../src/upkeep/route-checks');
     checks.connectRouteChecks({
       pageProbe: async () => options.cnPage ?? false,
-      timing: { probe: { port, ca: authority.ca, lookup } },
+      timing: { probe: { port: bed.port, ca: bed.ca, lookup: routeLookup } },
       args: () => ARGS,
     });
     const restart = await import('../../src/upkeep/restart');

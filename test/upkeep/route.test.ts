@@ -1,12 +1,10 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describeWith } from '../support/programs';
-import { makeTestAuthority, type TestAuthority } from '../support/tls';
+import { ROUTE_ADDRESS, routeEnds, routeLookup } from '../support/route-ends';
 
 type Zone = () => string | undefined;
 const SHANGHAI: Zone = () => 'Asia/Shanghai';
@@ -201,42 +199,19 @@ interface Ends {
   switches: { edge?: boolean; site?: boolean; cn?: boolean };
 }
 
-const ADDRESS = { edge: '127.0.0.1', site: '127.0.0.2', cn: '127.0.0.3' } as const;
+const ADDRESS = ROUTE_ADDRESS;
 
 describeWith(['openssl'], 'route timings', () => {
-  let authority: TestAuthority;
-  const servers: https.Server[] = [];
-  let port = 0;
   let ends: Ends;
   let seen: string[];
-
-  const lookup = ((hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
-    const address = hostname === 'quvela.com' ? ADDRESS.site : hostname === 'quvela.cn' ? ADDRESS.cn : undefined;
-    if (!address) return callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }));
-    if (options.all) callback(null, [{ address, family: 4 }]);
-    else callback(null, address, 4);
-  }) as never;
-
-  beforeAll(async () => {
-    authority = makeTestAuthority();
-    const credentials = authority.issue(['quvela.com', 'quvela.cn']);
-    for (const [end, address] of Object.entries(ADDRESS) as [keyof typeof ADDRESS, string][]) {
-      const server = https.createServer(credentials, (req, res) => {
-        seen.push(`${end} ${(req.socket as TLSSocket).servername} ${req.headers.host} ${req.url}`);
-        const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-        if (req.url === '/web-entry/ready.json') return json(200, { web_entry: ends.webEntry });
-        if (!ends[end]) return json(503, { app_api_cn: true });
-        const sw = ends.switches[end];
-        json(200, sw === undefined ? { status: 'ok' } : { status: 'ok', app_api_cn: sw });
-      });
-      await new Promise<void>((resolve) => server.listen(port, address, resolve));
-      port = (server.address() as AddressInfo).port;
-      servers.push(server);
-    }
-  });
-  afterAll(async () => {
-    for (const server of servers) await new Promise((resolve) => server.close(resolve));
-    authority.dispose();
+  const lookup = routeLookup;
+  const bed = routeEnds((end, req, res) => {
+    seen.push(`${end} ${(req.socket as TLSSocket).servername} ${req.headers.host} ${req.url}`);
+    const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    if (req.url === '/web-entry/ready.json') return json(200, { web_entry: ends.webEntry });
+    if (!ends[end]) return json(503, { app_api_cn: true });
+    const sw = ends.switches[end];
+    json(200, sw === undefined ? { status: 'ok' } : { status: 'ok', app_api_cn: sw });
   });
   beforeEach(() => {
     ends = { edge: true, site: true, cn: true, webEntry: 1, switches: {} };
@@ -247,7 +222,7 @@ describeWith(['openssl'], 'route timings', () => {
     if (content) writeFileSync(file(), JSON.stringify(content));
     const route = await fresh();
     route.chooseRoute(SITE, { dataDir: dir, env: environment.env ?? {}, timeZone: environment.timeZone ?? BERLIN, edgeHost: ADDRESS.edge });
-    const time = (pageProbe: () => Promise<boolean> = async () => true) => route.timeRoutes(pageProbe, { probe: { port, ca: authority.ca, lookup, version: '9.9.9' } });
+    const time = (pageProbe: () => Promise<boolean> = async () => true) => route.timeRoutes(pageProbe, { probe: { port: bed.port, ca: bed.ca, lookup, version: '9.9.9' } });
     return { route, time };
   }
 
