@@ -4,6 +4,8 @@
 // closed but opens no window, and every step answers that the browser is not available yet.
 // Its window, toolbar, page actions and snapshot come with the built-in browser work.
 import type { DownloadContext, TextChooser } from '../core/types';
+import type { FrameSink } from '../control/live/capture';
+import type { StreamOptions } from '../control/live/options';
 
 export type BrowserKind = 'builtin' | 'chrome' | 'edge' | 'extension';
 
@@ -25,7 +27,8 @@ export interface BrowserBackend {
   execute(action: BrowserAction): Promise<BrowserResult>;
   cancelCurrent(): boolean;
   close(): void;
-  startScreencast?(onFrame: (frame: unknown) => void): Promise<() => void>;
+  /** Sends the page's screencast frames to the callback until the signal ends it; resolves to an asynchronous stop. */
+  startScreencast?(options: StreamOptions, onFrame: FrameSink, signal: AbortSignal): Promise<() => Promise<void>>;
   downloadContext(): DownloadContext;
 }
 

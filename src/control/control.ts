@@ -9,7 +9,7 @@ import { resetGrants } from '../local';
 import { clearScreenCaptures, releaseHeldMouse } from '../local/screen';
 import { ScreenOverlay, STOP_SHORTCUT, type HandAction, type OverlayKind, type Point } from './bar/overlay';
 import { SerialQueue } from '../core/queue';
-import { fanOut, FrameStreamer, type StreamerFanOut, type StreamSource } from './live/stream';
+import { fanOut, FrameStreamer, type ScreencastBackend, type StreamerFanOut, type StreamSource } from './live/stream';
 import { ChromiumStreamTransport } from './live/stream-transport';
 import type { ControlNotice, LocalCall } from '../core/types';
 
@@ -58,6 +58,8 @@ export interface ControlShell {
   pageOrigin(): string;
   /** The live-picture service's base URL. */
   streamApiBase(): string;
+  /** The AI's current browser backend, whose screencast the browser's live picture follows. */
+  localBrowser(): ScreencastBackend | undefined;
   /** Re-examines keep-awake: a watched live picture keeps the computer awake. */
   syncKeepAwake(): void;
   /** The system-wide keys the Stop chord is registered with. */
@@ -68,6 +70,7 @@ export interface ControlShell {
 const noShell: ControlShell = {
   pageOrigin: () => '',
   streamApiBase: () => '',
+  localBrowser: () => undefined,
   syncKeepAwake: () => undefined,
   shortcuts: { isRegistered: () => false, register: () => false },
 };
@@ -109,10 +112,13 @@ const foldStore = {
 /** The live-picture sender of one source. */
 export function streamerFor(source: StreamSource): FrameStreamer {
   return new FrameStreamer({
-    source,
     apiBase: () => controlShell.streamApiBase(),
     deviceId: () => shell.store?.value().deviceId ?? '',
-    createSocket: (url) => control.streamTransport?.open(url),
+    createSocket: (url) => {
+      if (!control.streamTransport) throw new Error('Stream window unavailable');
+      return control.streamTransport.open(url);
+    },
+    browser: () => controlShell.localBrowser(),
     onStreamingChange: (streaming) => noteStreaming(source, streaming),
   });
 }

@@ -46,6 +46,7 @@ export function controlShell(): ControlShell {
   return {
     pageOrigin: () => pageOrigin,
     streamApiBase,
+    localBrowser: () => browserChoice.localBrowser,
     syncKeepAwake: syncRemoteKeepAwake,
     shortcuts: globalShortcut,
   };
