@@ -203,7 +203,7 @@ describe('frame streamer against a loopback ingest', () => {
     streamer.start('screen', {});
     await until(() => script.runs.length === 1);
     streamer.setToken('tok-2');
-    await until(() => script.runs.length === 2 && ingest.connections.length === 2);
+    await until(() => script.runs.length === 2 && ingest.connections.length === 2 && ingest.last().got.length > 0);
     expect(ingest.last().url).toContain('token=tok-2');
     expect(ingest.last().got[0]).toMatchObject({ type: 'hello', source: 'screen', width: 1280, height: 720 });
     await until(() => ingest.connections[0].closed);
