@@ -305,6 +305,10 @@ describe('texts and systems', () => {
       expect(psTexts(command)).toContain(hostile);
     }
     expect(() => uiDumpCommand('win32', { pid: 0 })).toThrow('pid must be a positive integer');
+    // A window nobody holds: no window for a dump, no element for an element action.
+    expect(psTexts(uiDumpCommand('win32', { title: 'x' }))).toContain('找不到该窗口，请重新 windows');
+    expect(psTexts(uiDumpCommand('win32', { title: 'x' }))).not.toContain(UI_NOT_FOUND);
+    expect(psTexts(uiActionCommand('win32', 'ui_click', { target: { title: 'x' }, selector: { name: 'OK' } }))).not.toContain('找不到该窗口，请重新 windows');
   });
 
   it('refuses the actions where the system has none', async () => {
@@ -350,6 +354,7 @@ case "$1" in
   getwindowname) [ "$2" = 1 ] && [ -e "${bin}/slow" ] && /bin/sleep 5; [ "$2" = 4 ] || echo "Window $2" ;;
   getwindowgeometry) [ "$3" = 2 ] && { echo "BadWindow" >&2; exit 1; }; printf 'WINDOW=%s\\nX=-4\\nY=%s0\\nWIDTH=300\\nHEIGHT=100\\n' "$3" "$3" ;;
   getwindowpid) [ "$2" = 3 ] && exit 1; echo $$ ;;
+  windowactivate) echo "BadWindow (invalid Window parameter)" >&2; exit 1 ;;
 esac
 `);
   chmodSync(path.join(bin, 'xdotool'), 0o755);
@@ -366,6 +371,13 @@ esac
     const rows = JSON.parse((await act('windows')).output!) as { title: string; pid: number; app: string; y: number }[];
     expect(rows.map((row) => [row.title, row.pid === 0, row.app, row.y])).toEqual([['Window 1', false, '', 10], ['Window 3', true, '', 30]]);
     expect(logged()[0]).toBe('search --onlyvisible --name ');
+  });
+
+  it('activates through the call\'s input: a failed activation lets every button and modifier up', async () => {
+    const policy = { mode: 'full' as const, workFolder: bin, extraFolders: [], remoteFollowsMode: true as const };
+    const result = await screen(call('activate', { title: 'window 3' }), policy, new AbortController().signal);
+    expect(result).toEqual({ ok: false, error: 'BadWindow (invalid Window parameter)' });
+    expect(logged().slice(-2)).toEqual(['windowactivate --sync 3', 'keyup ctrl alt shift super mouseup 1 mouseup 2 mouseup 3']);
   });
 
   it('stops at the abort: the running query is killed and no further window is asked', async () => {
