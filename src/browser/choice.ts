@@ -1,7 +1,8 @@
 // The browser choice: which backend the AI uses, kept by the setting browserTarget, and the
 // extension link.
 import { L, shell } from '../core/app-state';
-import { BuiltinBrowser, type BrowserBackend } from './';
+import type { BrowserBackend } from './';
+import { BuiltinBrowser } from './builtin';
 import { ExtensionBrowser } from './extbrowser';
 import type { ExtensionBridge, ExtensionBrowserName } from './extension-bridge';
 import { owner, requireLocalOwner } from '../core/owner';

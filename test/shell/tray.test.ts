@@ -28,7 +28,7 @@ async function load(language = 'en') {
   const browserChoice = await import('../../src/browser/choice');
   const approvals = await import('../../src/local/approvals');
   const { RealBrowser } = await import('../../src/browser/realbrowser');
-  const { BuiltinBrowser } = await import('../../src/browser');
+  const { BuiltinBrowser } = await import('../../src/browser/builtin');
   const stand = electron.stand;
   await stand.app.ready();
   appState.setUiLanguage(language);
