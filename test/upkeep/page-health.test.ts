@@ -77,3 +77,18 @@ describe('page health follows the loads', () => {
     expect(health.pageHealth.pageUp).toBe(!failed);
   });
 });
+
+describe('page health and the route checks', () => {
+  it('a page of the page origin served with a status from 200 to 399 counts as served; others do not', async () => {
+    const { win, app } = await load();
+    const checks = await import('../../src/upkeep/route-checks');
+    win.webContents.stand.load = () => ({ httpStatus: 502 });
+    await win.loadURL(app).catch(() => undefined);
+    win.webContents.stand.load = () => ({ httpStatus: 200 });
+    await win.loadURL('https://elsewhere.example/web/conversation');
+    expect(checks.routeChecks.pageServedOnce).toBe(false);
+    win.webContents.stand.load = () => ({ httpStatus: 302 });
+    await win.loadURL(app);
+    expect(checks.routeChecks.pageServedOnce).toBe(true);
+  });
+});
