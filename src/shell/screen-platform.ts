@@ -1,10 +1,10 @@
 // The screen tool's view of the desktop: Electron's displays and its image codec. Display
 // figures are read at each call, after the app is ready, so a change of resolution or
 // scale between two calls is seen.
-import { desktopCapturer, nativeImage, screen, type Display, type NativeImage } from 'electron';
+import { app, desktopCapturer, dialog, nativeImage, screen, shell, systemPreferences, type Display, type NativeImage } from 'electron';
 import type { LiveImage } from '../control/live/frames';
 import type { LivePlatform } from '../control/live/platform';
-import type { ScreenDisplay, ScreenImage, ScreenPlatform } from '../local/screen';
+import type { MacPermissionPlatform, ScreenDisplay, ScreenImage, ScreenPlatform } from '../local/screen';
 
 /** The display's top-left corner in physical screen pixels, by the system's own conversion. */
 function physicalOrigin(display: Display): { x: number; y: number } {
@@ -29,6 +29,18 @@ function imageOf(image: NativeImage): ScreenImage {
   };
 }
 
+/** The macOS privacy answers and the permission guide's dialog and link. */
+export function electronMacPermissions(): MacPermissionPlatform {
+  return {
+    screenAccess: () => systemPreferences.getMediaAccessStatus('screen'),
+    trustedAccessibility: (prompt) => systemPreferences.isTrustedAccessibilityClient(prompt),
+    captureSources: () => desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }),
+    focusApp: () => app.focus({ steal: true }),
+    messageBox: async (box) => (await dialog.showMessageBox(box)).response,
+    openLink: (url) => shell.openExternal(url),
+  };
+}
+
 export function electronScreenPlatform(): ScreenPlatform {
   return {
     os: process.platform,
@@ -36,6 +48,7 @@ export function electronScreenPlatform(): ScreenPlatform {
     primaryDisplay: () => displayOf(screen.getPrimaryDisplay()),
     displays: () => screen.getAllDisplays().map(displayOf),
     images: { decode: async (bytes) => imageOf(nativeImage.createFromBuffer(bytes, { scaleFactor: 1 })) },
+    ...(process.platform === 'darwin' ? { permissions: electronMacPermissions() } : {}),
   };
 }
 

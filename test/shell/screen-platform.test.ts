@@ -39,4 +39,25 @@ describe('the shell\'s screen platform', () => {
     expect(Buffer.isBuffer(await resized.jpeg(90))).toBe(true);
     expect((await platform.images.decode(Buffer.alloc(0)))?.width).toBe(0);
   });
+
+  it('answers macOS permissions from the system and guides with its own dialog and link', async () => {
+    const { stand } = await fresh();
+    const { electronMacPermissions } = await import('../../src/shell/screen-platform');
+    const mac = electronMacPermissions();
+    stand.preferences.mediaAccess.screen = 'denied';
+    stand.preferences.accessibilityTrusted = false;
+    stand.preferences.accessibilityPrompts.length = 0;
+    expect(mac.screenAccess()).toBe('denied');
+    expect([mac.trustedAccessibility(false), mac.trustedAccessibility(true)]).toEqual([false, false]);
+    expect(stand.preferences.accessibilityPrompts).toEqual([false, true]);
+    const box = { type: 'info', message: 'm', detail: 'd', buttons: ['a', 'b'], defaultId: 0, cancelId: 1, noLink: true } as const;
+    expect(await mac.messageBox({ ...box, buttons: [...box.buttons] })).toBe(0);
+    expect(stand.dialog.last('showMessageBox')).toMatchObject({ window: null, options: { message: 'm', cancelId: 1, noLink: true } });
+    await mac.openLink('x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture');
+    expect(stand.shell.opened.at(-1)?.url).toContain('Privacy_ScreenCapture');
+    mac.focusApp();
+    expect(stand.app.focusCalls.at(-1)).toEqual({ steal: true });
+    stand.preferences.mediaAccess.screen = 'granted';
+    stand.preferences.accessibilityTrusted = true;
+  });
 });

@@ -28,12 +28,40 @@ export interface ScreenImages {
   decode(bytes: Buffer): Promise<ScreenImage | undefined>;
 }
 
+/** The message box of the Screen Recording guide, in the platform's own option names. */
+export interface PermissionMessageBox {
+  type: 'info';
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  noLink: boolean;
+}
+
+/** What macOS answers about the app's privacy permissions, and the guide's means. */
+export interface MacPermissionPlatform {
+  /** The system's media-access status for the screen: "granted", "denied", "not-determined", … */
+  screenAccess(): string;
+  /** Whether the app is a trusted accessibility client; with `prompt`, the system offers to open its settings. */
+  trustedAccessibility(prompt: boolean): boolean;
+  /** Asks for the screen capture sources with 1 × 1 pixel thumbnails. */
+  captureSources(): Promise<unknown>;
+  /** Brings the app to the front, taking the focus even from another application. */
+  focusApp(): void;
+  /** Shows the box on its own (not attached to a window); answers the chosen button's index. */
+  messageBox(box: PermissionMessageBox): Promise<number>;
+  openLink(url: string): Promise<void>;
+}
+
 export interface ScreenPlatform {
   os: string;
   env: NodeJS.ProcessEnv;
   primaryDisplay(): ScreenDisplay;
   displays(): ScreenDisplay[];
   images: ScreenImages;
+  /** macOS only; without it every permission counts as granted. */
+  permissions?: MacPermissionPlatform;
 }
 
 const NOT_READY = 'Screen control is not ready yet';
