@@ -7,7 +7,7 @@ const ELECTRON_ALLOWED = [
   '^src/shell/',
   '^src/control/bar/',
   '^src/upkeep/loading\\.ts$',
-  '^src/browser/index\\.ts$',
+  '^src/browser/builtin/',
   '^src/local/approvals(\\.ts$|/)',
   '^src/core/channels\\.ts$',
   '^src/core/app-state\\.ts$',
