@@ -7,8 +7,7 @@
 // /proc/self/fd, and that name leads to the very folder or file that is open, wherever it
 // now lies; elsewhere the descriptor's device and inode are compared with a walk of every
 // component of the approved path that follows no link.
-import { existsSync, readlinkSync, type Stats } from 'node:fs';
-import { constants } from 'node:fs';
+import { closeSync, constants, existsSync, lstatSync, openSync, readlinkSync, type Stats } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Platform } from './guard';
@@ -123,14 +122,12 @@ export async function holdFolder(folder: string, platform: Platform = process.pl
   try {
     const info = await handle.stat();
     if (!info.isDirectory() || !(await openedAs(handle.fd, info, folder, platform))) throw changedPath(folder);
-    const named = namesDescriptors(platform);
-    const self = named ? `${PROC_FD}/${handle.fd}` : folder;
+    if (namesDescriptors(platform)) return namedFolder(handle.fd, folder, () => handle.close());
     return {
       path: folder,
-      self,
-      child: named ? (name) => `${self}/${name}` : join,
-      // Another process of the same user reaches this process's descriptors under its id.
-      shared: named ? (name) => `/proc/${process.pid}/fd/${handle.fd}/${name}` : join,
+      self: folder,
+      child: join,
+      shared: join,
       stillThere: () => openedAs(handle.fd, info, folder, platform),
       close: () => handle.close(),
     };
@@ -138,4 +135,44 @@ export async function holdFolder(folder: string, platform: Platform = process.pl
     await handle.close();
     throw error;
   }
+}
+
+/** A folder held as the descriptor `fd`, reached through the name Linux gives it. */
+function namedFolder(fd: number, folder: string, close: () => Promise<void>): HeldFolder {
+  const self = `${PROC_FD}/${fd}`;
+  return {
+    path: folder,
+    self,
+    child: (name) => `${self}/${name}`,
+    // Another process of the same user reaches this process's descriptors under its id.
+    shared: (name) => `/proc/${process.pid}/fd/${fd}/${name}`,
+    stillThere: async () => readlinkSync(self) === folder,
+    close,
+  };
+}
+
+/**
+ * `holdFolder` on this thread, for the many folders of a search, each just listed and so
+ * in the system's caches, where a round trip through the thread pool costs several times
+ * the look-up; none on a system that does not name its descriptors.
+ */
+export function holdFolderNow(folder: string): HeldFolder | undefined {
+  if (!namesDescriptors()) return undefined;
+  let fd: number;
+  try {
+    fd = openSync(folder, FOLDER_OPEN_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || (code === 'ENOTDIR' && lstatSync(folder, { throwIfNoEntry: false })?.isSymbolicLink())) throw changedPath(folder);
+    throw error;
+  }
+  let real: string | undefined;
+  try {
+    real = readlinkSync(`${PROC_FD}/${fd}`);
+  } catch {}
+  if (real !== folder) {
+    closeSync(fd);
+    throw changedPath(folder);
+  }
+  return namedFolder(fd, folder, async () => closeSync(fd));
 }

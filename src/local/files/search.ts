@@ -12,7 +12,7 @@ import { findExecutable } from '../sandbox';
 import { checkAbort, clip, OUTPUT_LIMIT } from '../types';
 import { globExpression } from './glob';
 import { assertSafePath, canonicalPath, insideProtectedPath, macGuardedFolder, protectedRoots } from './guard';
-import { changedPath, holdFolder, type HeldFolder } from './held';
+import { changedPath, holdFolder, holdFolderNow, type HeldFolder } from './held';
 import { ENTRY, ENTRY_NUMBERS, launcherShell, LAUNCHER_SHELL, MatchPool, NUL_ARGUMENT, RgLaunchers, RUNS_PER_SHELL, searchWorkerCount, type FolderLister, type LineMatch, type ListedFolders, type RgBatch, type RgLine, type WorkerFile } from './matcher';
 
 /** Most paths one glob answers. */
@@ -766,7 +766,7 @@ async function holdFolders(batch: WorkerFile[]): Promise<Map<string, HeldFolder 
     if (held.has(folder)) continue;
     held.set(folder, undefined);
     try {
-      held.set(folder, await holdFolder(folder));
+      held.set(folder, holdFolderNow(folder) ?? (await holdFolder(folder)));
     } catch (error) {
       if (!isPassable(error) && codeOf(error) !== 'ENOTDIR' && codeOf(error) !== 'ELOOP') {
         for (const one of held.values()) if (one) await one.close();
