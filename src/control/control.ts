@@ -6,7 +6,9 @@ import { L, shell } from '../core/app-state';
 import { sendToPage } from '../core/channels';
 import { isRecord } from '../core/values';
 import { resetGrants } from '../local';
-import { clearScreenCaptures, releaseHeldMouse } from '../local/screen';
+import {
+  clearScreenCaptures, isOwnerInput, realPixels, releaseHeldMouse, screenCall, screenPlatform, screenshotPixelToLogical, type ScreenDisplay,
+} from '../local/screen';
 import { ScreenOverlay, STOP_SHORTCUT, type HandAction, type OverlayKind, type Point } from './bar/overlay';
 import { SerialQueue } from '../core/queue';
 import { fanOut, FrameStreamer, type ScreencastBackend, type StreamerFanOut, type StreamSource } from './live/stream';
@@ -17,16 +19,16 @@ import type { ControlNotice, LocalCall } from '../core/types';
 export const SHARE_HOLD_MS = 12 * 60 * 60_000;
 /** The AI's turns remembered as live; the least recently used goes first. */
 export const MAX_LIVE_TURNS = 64;
-/** A Stop also blocks the live turns that stepped this recently. */
-export const STOP_TURN_WINDOW_MS = 30 * 60_000;
-/** A hand-back shows the AI's bar again when a live turn stepped this recently. */
+/** A Stop also blocks, and names to the page, the live turns that stepped less than this ago. */
+export const LIVE_TURN_MS = 30 * 60_000;
+/** A hand-back shows the AI's bar again when a live turn stepped less than this ago. */
 export const HAND_BACK_WINDOW_MS = 15_000;
-/** A turn's end keeps the take-over while another live turn stepped this recently. */
-export const TURN_END_WINDOW_MS = 60_000;
+/** A turn's end keeps the bar and the take-over while another live turn stepped less than this ago. */
+export const ACTIVE_TURN_MS = 60_000;
 /** Idle time after which the AI's bar goes: long enough to bridge the AI's thinking between steps. */
 export const AI_IDLE_MS = 30_000;
 /** Idle time of the other bars, which only show a single action. */
-export const OTHER_IDLE_MS = 6_000;
+export const LOOK_IDLE_MS = 6_000;
 /** How long a step's caption stays after the step. */
 export const CAPTION_REST_MS = 3_000;
 /** At most this many turn ids are named to the page in one Stop notice. */
@@ -83,6 +85,11 @@ export const control = {
   screenStreamer: undefined as FrameStreamer | undefined,
   browserStreamer: undefined as FrameStreamer | undefined,
   frameStreamer: undefined as StreamerFanOut | undefined,
+  /** The screen's live picture is watched: its capture runs. */
+  screenStreaming: false,
+  /** The AI browser's live picture is watched. */
+  browserStreaming: false,
+  /** Either of the two; it holds keep-awake. */
   liveStreaming: false,
   ownerControl: false,
   shareStoppedAt: 0,
@@ -97,8 +104,8 @@ export const control = {
   browserCalls: new Map<string, ControlledBrowser>(),
   runningScreenCalls: 0,
   stopChordKept: false,
-  idleTimer: undefined as ReturnType<typeof setTimeout> | undefined,
-  captionTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  screenIdleTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  captionRestTimer: undefined as ReturnType<typeof setTimeout> | undefined,
 };
 
 /** The fold store of the bar: not folded, and nothing kept, until the settings store exists. */
@@ -123,15 +130,19 @@ export function streamerFor(source: StreamSource): FrameStreamer {
   });
 }
 
-const watched: Record<StreamSource, boolean> = { screen: false, browser: false };
-
-/** A watched picture keeps the computer awake: every change of `liveStreaming` re-examines the hold. */
+/**
+ * A streamer's capture started or ended. A watched picture keeps the computer awake; the
+ * screen's picture also shows the share bar while no other bar shows, and once it ends with
+ * nothing running the bar goes to rest at once (the person is no longer watched).
+ */
 function noteStreaming(source: StreamSource, streaming: boolean): void {
-  watched[source] = streaming;
-  const live = watched.screen || watched.browser;
-  if (live === control.liveStreaming) return;
-  control.liveStreaming = live;
+  if (source === 'screen') control.screenStreaming = streaming;
+  else control.browserStreaming = streaming;
+  control.liveStreaming = control.screenStreaming || control.browserStreaming;
   controlShell.syncKeepAwake();
+  if (source !== 'screen') return;
+  control.overlay?.setStreaming(streaming);
+  if (!streaming && control.runningScreenCalls === 0) hideScreenControl();
 }
 
 /** Takes the shell's operations, then makes the bar object, the transport, both streamers and the fan-out, in that order. */
@@ -150,10 +161,10 @@ export function setupControl(handed: ControlShell): void {
 }
 
 function clearBarTimers(): void {
-  clearTimeout(control.idleTimer);
-  clearTimeout(control.captionTimer);
-  control.idleTimer = undefined;
-  control.captionTimer = undefined;
+  clearTimeout(control.screenIdleTimer);
+  clearTimeout(control.captionRestTimer);
+  control.screenIdleTimer = undefined;
+  control.captionRestTimer = undefined;
 }
 
 /** Brings the bar to its state after activity: owner bar, share bar, or hidden. */
@@ -162,7 +173,7 @@ export function hideScreenControl(): void {
   const overlay = control.overlay;
   if (overlay) {
     if (control.ownerControl) overlay.show({ kind: 'owner' });
-    else if (control.liveStreaming && control.screenStreamer?.wants('screen')) overlay.show({ kind: 'share' });
+    else if (control.screenStreaming) overlay.show({ kind: 'share' });
     else overlay.hide();
   }
   if (control.stopChordKept) registerStopChord();
@@ -170,37 +181,43 @@ export function hideScreenControl(): void {
 
 /** Starts the bar's idle timer afresh; while a controlled call runs it starts again. */
 export function scheduleScreenIdle(): void {
-  clearTimeout(control.idleTimer);
-  const wait = control.overlay?.current === 'ai' ? AI_IDLE_MS : OTHER_IDLE_MS;
-  control.idleTimer = setTimeout(() => {
-    control.idleTimer = undefined;
+  clearTimeout(control.screenIdleTimer);
+  const wait = control.overlay?.current === 'ai' ? AI_IDLE_MS : LOOK_IDLE_MS;
+  control.screenIdleTimer = setTimeout(() => {
+    control.screenIdleTimer = undefined;
     if (control.runningScreenCalls > 0) scheduleScreenIdle();
     else hideScreenControl();
   }, wait);
-  control.idleTimer.unref?.();
+  control.screenIdleTimer.unref?.();
 }
 
 /** Clears the AI bar's caption a little after the last step, once nothing runs. */
 export function restCaption(): void {
-  clearTimeout(control.captionTimer);
-  control.captionTimer = setTimeout(() => {
-    control.captionTimer = undefined;
+  clearTimeout(control.captionRestTimer);
+  control.captionRestTimer = setTimeout(() => {
+    control.captionRestTimer = undefined;
     if (control.runningScreenCalls === 0 && control.overlay?.current === 'ai') control.overlay.update('');
   }, CAPTION_REST_MS);
-  control.captionTimer.unref?.();
+  control.captionRestTimer.unref?.();
 }
 
 function registerStopChord(): void {
   const shortcuts = controlShell.shortcuts;
   if (shortcuts.isRegistered(STOP_CHORD)) return;
   try {
-    shortcuts.register(STOP_CHORD, () => {
-      // On the share bar the chord ends only the screen's picture, as the bar's own Stop does.
-      if (control.overlay?.current === 'share') stopScreenShare();
-      else stopScreenControl();
-    });
+    shortcuts.register(STOP_CHORD, stopChord);
   } catch {
     // Another program may hold the chord; the bar's Stop still works.
+  }
+}
+
+/** The Stop chord: on the share bar it ends only the screen's picture, as the bar's own Stop does; else it is Stop, also with no bar. */
+export function stopChord(): void {
+  if (control.overlay?.current === 'share') {
+    stopScreenShare();
+    hideScreenControl();
+  } else {
+    stopScreenControl();
   }
 }
 
@@ -210,73 +227,87 @@ export function keepStopChord(): void {
   registerStopChord();
 }
 
-function record(value: unknown): Record<string, unknown> | undefined {
-  return isRecord(value) ? value : undefined;
-}
-
-/** The screen action of a call: the nested screen record's action, else screen_action. */
+/** The screen action of a call: a nested screen object's action, else screen_action, as the dispatcher reads it. */
 export function screenActionOf(call: LocalCall): string {
-  const nested = record(call.screen);
-  const action = nested ? nested.action : call.screen_action;
+  const action = screenCall(call).screen_action;
   return typeof action === 'string' ? action : '';
 }
 
-/** The bar's kind for a screen call. */
+/** The bar's kind for a screen call, chosen before the bar shows for it: a screenshot during the AI's work keeps the ai bar. */
 export function screenKind(call: LocalCall): OverlayKind {
-  if (call.direct === true) return 'direct';
+  if (isOwnerInput(call)) return 'direct';
   if (screenActionOf(call) === 'screenshot' && control.overlay?.current !== 'ai') return 'look';
   return 'ai';
 }
 
-const CAPTIONS: Record<string, [string, string, string]> = {
-  screenshot: ['正在查看屏幕', 'Looking at the screen', '正在查看螢幕'],
+type Texts = [zh: string, en: string, tw: string];
+
+const HOLDING: Texts = ['正在按住', 'Pressing and holding', '正在按住'];
+const USING_SCREEN: Texts = ['正在操作屏幕', 'Using the screen', '正在操作螢幕'];
+
+/** Captions name the action alone, never where or what: the bar may be seen by anyone near the screen. */
+const CAPTIONS: Record<string, Texts> = {
+  screenshot: ['正在截取屏幕', 'Taking a screenshot', '正在擷取螢幕'],
   click: ['正在点击', 'Clicking', '正在點擊'],
-  double_click: ['正在双击', 'Double-clicking', '正在按兩下'],
+  double_click: ['正在双击', 'Double-clicking', '正在雙擊'],
   right_click: ['正在右键点击', 'Right-clicking', '正在按右鍵'],
   move: ['正在移动鼠标', 'Moving the pointer', '正在移動滑鼠'],
   drag: ['正在拖动', 'Dragging', '正在拖曳'],
-  scroll: ['正在滚动', 'Scrolling', '正在捲動'],
-  type: ['正在输入', 'Typing', '正在輸入'],
+  type: ['正在输入文字', 'Typing', '正在輸入文字'],
   key: ['正在按键', 'Pressing keys', '正在按鍵'],
-  windows: ['正在列出窗口', 'Listing windows', '正在列出視窗'],
-  activate: ['正在切换窗口', 'Switching windows', '正在切換視窗'],
-  ui_dump: ['正在读取界面元素', 'Reading the interface', '正在讀取介面元素'],
-  ui_click: ['正在点击', 'Clicking', '正在點擊'],
-  ui_type: ['正在输入', 'Typing', '正在輸入'],
-  batch: ['正在执行一组操作', 'Running a few steps', '正在執行一組操作'],
-  wait: ['正在等待', 'Waiting', '正在等待'],
+  scroll: ['正在滚动', 'Scrolling', '正在捲動'],
+  mouse_down: HOLDING,
+  mouse_drag: HOLDING,
+  mouse_up: ['已松开', 'Released', '已放開'],
+  cursor: ['正在获取鼠标位置', 'Finding the pointer', '正在取得滑鼠位置'],
 };
 
-/** The bar's caption for a screen call: its action in the UI language, never coordinates. */
+/** The bar's caption for a screen call in the UI language. */
 export function screenCaption(call: LocalCall): string {
-  const texts = CAPTIONS[screenActionOf(call)] ?? ['AI 正在使用这台电脑', 'The AI is using this computer', 'AI 正在使用這台電腦'];
-  return L(...texts);
+  return L(...(Object.hasOwn(CAPTIONS, screenActionOf(call)) ? CAPTIONS[screenActionOf(call)] : USING_SCREEN));
 }
 
-const POINTER_ACTIONS = new Set(['click', 'double_click', 'right_click', 'drag', 'scroll', 'mouse_down', 'mouse_drag', 'mouse_up']);
+/** The actions whose points the pointer lands on; a move only passes over, and the rest name no point. */
+const LANDING_ACTIONS = new Set(['click', 'double_click', 'right_click', 'drag', 'scroll', 'mouse_down', 'mouse_drag', 'mouse_up']);
 
-function pointsOf(step: Record<string, unknown>): Point[] {
-  const action = step.action ?? step.screen_action;
-  if (typeof action !== 'string' || !POINTER_ACTIONS.has(action)) return [];
+/**
+ * Where a screen call's pointer lands, of the call itself or of each step of a batch, in DIP of
+ * the primary display. A point the screen tool refuses is left out: the step reports it itself.
+ */
+export function screenTargets(call: LocalCall): Point[] {
+  const flat = screenCall(call);
+  const action = flat.screen_action;
+  const steps: unknown[] = action === 'batch' ? (Array.isArray(flat.steps) ? flat.steps : []) : [{ ...flat, action }];
+  const landing = steps.filter((step): step is Record<string, unknown> => isRecord(step) && LANDING_ACTIONS.has(step.action as string));
+  if (landing.length === 0) return [];
+  let display: ScreenDisplay;
+  try {
+    display = screenPlatform().primaryDisplay();
+  } catch {
+    return [];
+  }
+  const { bounds, scale } = display;
   const points: Point[] = [];
   const add = (x: unknown, y: unknown) => {
-    if (typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)) points.push({ x, y });
+    if (typeof x !== 'number' || typeof y !== 'number') return;
+    try {
+      points.push(screenshotPixelToLogical({ x, y }, realPixels(bounds, scale), scale, bounds));
+    } catch {
+      // Outside the screenshot, or a display the tool cannot measure: the step says so when it runs.
+    }
   };
-  add(step.x, step.y);
-  add(step.x2, step.y2);
+  for (const step of landing) {
+    add(step.x, step.y);
+    add(step.x2, step.y2);
+  }
   return points;
 }
 
-/** Where a screen call's pointer actions land, of the call itself or of each step of a batch. */
-export function screenTargets(call: LocalCall): Point[] {
-  const nested = record(call.screen);
-  const flat: Record<string, unknown> = nested ? { ...call, ...nested, screen_action: nested.action } : call;
-  const steps = Array.isArray(flat.steps) ? flat.steps : undefined;
-  if (steps) return steps.flatMap((step) => (record(step) ? pointsOf(record(step)!) : []));
-  return pointsOf({ ...flat, action: flat.screen_action });
-}
-
-/** Names the stopped turns' service ids to the page, when it is the page of the page origin. */
+/**
+ * Names the stopped turns' service ids to the page, when it is the page of the page origin: each
+ * once where it first came (one id may be the turn of two conversations), the least recently
+ * active first, so that the turns stopped longest ago are not the ones cut off.
+ */
 export function tellPageStopped(turns: string[]): void {
   if (turns.length === 0) return;
   const window = shell.mainWindow;
@@ -284,7 +315,7 @@ export function tellPageStopped(turns: string[]): void {
     if (!window || window.isDestroyed()) return;
     const url = window.webContents.mainFrame?.url ?? window.webContents.getURL();
     if (new URL(url).origin !== controlShell.pageOrigin()) return;
-    const notice: ControlNotice = { type: 'stop', turns: turns.slice(0, MAX_NOTICE_TURNS) };
+    const notice: ControlNotice = { type: 'stop', turns: [...new Set(turns)].slice(0, MAX_NOTICE_TURNS) };
     sendToPage(window.webContents, 'quvela-local-control', notice);
   } catch {
     // A page that cannot be told misses nothing it can act on.
@@ -295,7 +326,7 @@ export function tellPageStopped(turns: string[]): void {
 export function stopScreenControl(): void {
   clearScreenCaptures();
   void releaseHeldMouse().catch(() => {});
-  if (control.liveStreaming && control.screenStreamer?.wants('screen')) control.shareStoppedAt = Date.now();
+  if (control.screenStreaming) control.shareStoppedAt = Date.now();
   control.frameStreamer?.stopAll();
   for (const turn of control.controlTurns.values()) control.stoppedControlTurns.add(turn);
   for (const call of control.controlCalls.values()) {
@@ -312,7 +343,7 @@ export function stopScreenControl(): void {
   const now = Date.now();
   const stopped: string[] = [];
   for (const [turn, live] of control.liveControlTurns) {
-    if (now - live.at > STOP_TURN_WINDOW_MS) continue;
+    if (now - live.at >= LIVE_TURN_MS) continue;
     control.stoppedControlTurns.add(turn);
     stopped.push(live.id);
   }
@@ -321,17 +352,16 @@ export function stopScreenControl(): void {
   tellPageStopped(stopped);
 }
 
-/** The share bar's Stop: ends only the screen's live picture and holds it. */
+/** The share bar's Stop: holds the screen's picture, then ends it alone (the browser's picture, the turns and the grants stay). */
 export function stopScreenShare(): void {
-  if (control.screenStreamer?.wants('screen')) control.shareStoppedAt = Date.now();
-  control.screenStreamer?.stop('screen');
-  hideScreenControl();
+  control.shareStoppedAt = Date.now();
+  control.screenStreamer?.stopAll();
 }
 
 function turnSteppedWithin(ms: number): boolean {
   const now = Date.now();
   for (const live of control.liveControlTurns.values()) {
-    if (now - live.at <= ms) return true;
+    if (now - live.at < ms) return true;
   }
   return false;
 }
@@ -365,7 +395,7 @@ export function handScreenControl(action: HandAction): void {
 /** The service's end of a turn: the turn is live no more; a take-over ends with the last one. */
 export function endControlTurn(turn: string): void {
   control.liveControlTurns.delete(turn);
-  if (control.runningScreenCalls > 0 || turnSteppedWithin(TURN_END_WINDOW_MS)) return;
+  if (control.runningScreenCalls > 0 || turnSteppedWithin(ACTIVE_TURN_MS)) return;
   control.ownerControl = false;
   const kind = control.overlay?.current;
   if (kind === 'ai' || kind === 'look' || kind === 'owner') hideScreenControl();

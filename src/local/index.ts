@@ -27,7 +27,7 @@ import type { LocalCall, LocalPolicy, LocalResult } from '../core/types';
 import { errorText } from '../core/values';
 
 export { protectAppData } from './files';
-export { inputDone } from './screen';
+export { inputDone, isOwnerInput } from './screen';
 export { grantedFolders, resetGrants, setLocalTranslate, workFolderOf } from './approvals';
 export { localDeviceInfo, localInfo } from './context';
 export { runShell, SentinelSplitter } from './session';

@@ -9,7 +9,7 @@ import { L, shell } from '../core/app-state';
 import { sendToPage } from '../core/channels';
 import { isRecord } from '../core/values';
 import type { BrowserAction } from '../browser';
-import { cancel, cleanupLocal, executeLocal, inputDone, takeCancelledCall } from '../local';
+import { cancel, cleanupLocal, executeLocal, inputDone, isOwnerInput, takeCancelledCall } from '../local';
 import { localDeviceInfo as buildDeviceInfo, type LocalDeviceInfo } from '../local/context';
 import { logFile, noteLocalCall } from '../core/log';
 import { isCurrent, owner, requireLocalOwner, setOwnerAccessToken, type OwnerShell } from '../core/owner';
@@ -184,7 +184,8 @@ async function routeLocalCall(event: IpcMainInvokeEvent, raw: unknown): Promise<
     return { ok: true };
   }
   if (controlled && control.stoppedControlTurns.has(key)) return cancelledAnswer();
-  const ai = controlled && call.direct !== true;
+  // Only the owner's own input from another device is not the AI's: both marks, as the gate decides.
+  const ai = controlled && !isOwnerInput(call);
   if (ai && turnId) noteLiveTurn(key, turnId);
   if (ai && control.ownerControl) return ownerControlAnswer();
   if (notice === 'owner_state') return { ok: true, output: 'ai' };

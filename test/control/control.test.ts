@@ -89,7 +89,7 @@ describe('the bar\'s timers and the Stop chord', () => {
     expect(bar.events.at(-1)).toBe('caption:');
     bar.show({ kind: 'look' });
     c.scheduleScreenIdle();
-    vi.advanceTimersByTime(c.OTHER_IDLE_MS);
+    vi.advanceTimersByTime(c.LOOK_IDLE_MS);
     expect(bar.current).toBeUndefined();
   });
 
@@ -108,14 +108,63 @@ describe('the bar\'s timers and the Stop chord', () => {
 });
 
 describe('landing points of a screen call', () => {
+  // 1200 by 800 points at scale 1.5: 1800 by 1200 real pixels, a screenshot of 1400 by 933.
+  const primary = { id: 1, bounds: { x: -1200, y: 0, width: 1200, height: 800 }, scale: 1.5, origin: { x: 0, y: 0 } };
+  const at = (x: number, y: number) => ({ x: (x * 1800) / 1400 / 1.5 - 1200, y: (y * 1200) / 933 / 1.5 });
   it.each([
-    ['a nested click', { action: 'screen', screen: { action: 'click', x: 1, y: 2 } }, [{ x: 1, y: 2 }]],
-    ['a flat drag', { action: 'screen', screen_action: 'drag', x: 1, y: 2, x2: 3, y2: 4 }, [{ x: 1, y: 2 }, { x: 3, y: 4 }]],
-    ['a screenshot', { action: 'screen', screen: { action: 'screenshot', x: 1, y: 2 } }, []],
-    ['a batch', { action: 'screen', screen: { action: 'batch', steps: [{ action: 'click', x: 5, y: 6 }, { action: 'type', text: 'a' }, 'junk'] } }, [{ x: 5, y: 6 }]],
-    ['a click without numbers', { action: 'screen', screen: { action: 'click', x: '1', y: 2 } }, []],
+    ['a nested click', { screen: { action: 'click', x: 700, y: 466 } }, [at(700, 466)]],
+    ['a flat drag, both ends', { screen_action: 'drag', x: 0, y: 0, x2: 1399, y2: 932 }, [at(0, 0), at(1399, 932)]],
+    ['the nested object taken whole: flat points beside it are not its', { screen: { action: 'click' }, x: 5, y: 5 }, []],
+    ['a point outside the screenshot left out', { screen: { action: 'drag', x: 10, y: 10, x2: 1400, y2: 10 } }, [at(10, 10)]],
+    ['a screenshot or a move', { screen: { action: 'move', x: 1, y: 2 } }, []],
+    ['a batch, in step order', { screen: { action: 'batch', steps: [{ action: 'click', x: 5, y: 6 }, { action: 'type', text: 'a' }, 'junk', { action: 'mouse_up', x: 7, y: 8 }] } }, [at(5, 6), at(7, 8)]],
+    ['a batch without steps', { screen: { action: 'batch' } }, []],
+    ['a click without numbers', { screen: { action: 'click', x: '1', y: 2 } }, []],
   ])('%s', async (_name, call, points) => {
     const { c } = await setup();
-    expect(c.screenTargets({ call_id: 'c', conversation_id: 'v', ...call })).toEqual(points);
+    const images = { decode: async () => undefined };
+    (await import('../../src/local/screen')).setScreenPlatform({ os: 'linux', env: {}, primaryDisplay: () => primary, displays: () => [primary], images });
+    const targets = c.screenTargets({ call_id: 'c', conversation_id: 'v', action: 'screen', ...call });
+    expect(targets).toHaveLength(points.length);
+    targets.forEach((point, i) => {
+      expect(point.x).toBeCloseTo(points[i].x, 9);
+      expect(point.y).toBeCloseTo(points[i].y, 9);
+    });
+  });
+
+  it('no points while the screen tool has no display', async () => {
+    const { c } = await setup();
+    expect(c.screenTargets({ call_id: 'c', conversation_id: 'v', action: 'screen', screen: { action: 'click', x: 1, y: 1 } })).toEqual([]);
+  });
+});
+
+describe('captions', () => {
+  it.each([
+    ['screenshot', '正在截取屏幕', 'Taking a screenshot', '正在擷取螢幕'],
+    ['click', '正在点击', 'Clicking', '正在點擊'],
+    ['double_click', '正在双击', 'Double-clicking', '正在雙擊'],
+    ['right_click', '正在右键点击', 'Right-clicking', '正在按右鍵'],
+    ['move', '正在移动鼠标', 'Moving the pointer', '正在移動滑鼠'],
+    ['drag', '正在拖动', 'Dragging', '正在拖曳'],
+    ['type', '正在输入文字', 'Typing', '正在輸入文字'],
+    ['key', '正在按键', 'Pressing keys', '正在按鍵'],
+    ['scroll', '正在滚动', 'Scrolling', '正在捲動'],
+    ['mouse_down', '正在按住', 'Pressing and holding', '正在按住'],
+    ['mouse_drag', '正在按住', 'Pressing and holding', '正在按住'],
+    ['mouse_up', '已松开', 'Released', '已放開'],
+    ['cursor', '正在获取鼠标位置', 'Finding the pointer', '正在取得滑鼠位置'],
+    ['batch', '正在操作屏幕', 'Using the screen', '正在操作螢幕'],
+    ['ui_click', '正在操作屏幕', 'Using the screen', '正在操作螢幕'],
+    ['constructor', '正在操作屏幕', 'Using the screen', '正在操作螢幕'],
+    ['', '正在操作屏幕', 'Using the screen', '正在操作螢幕'],
+  ])('%s', async (action, zh, en, tw) => {
+    const { c } = await setup();
+    const appState = await import('../../src/core/app-state');
+    const call = { call_id: 'c', conversation_id: 'v', action: 'screen', screen: { action, x: 3, y: 4, text: 'secret' } };
+    const texts = ['zh-CN', 'en', 'zh-TW'].map((tag) => {
+      appState.setUiLanguage(tag);
+      return c.screenCaption(call);
+    });
+    expect(texts).toEqual([zh, en, tw]);
   });
 });

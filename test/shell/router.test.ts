@@ -128,7 +128,8 @@ describe('the service\'s notices and the control turns', () => {
   it.each([
     ['from the AI', {}, false, { ok: true, output: 'ai' }],
     ['from the AI during a take-over', {}, true, OWNER_CONTROL],
-    ['from the owner\'s own input during a take-over', { direct: true }, true, { ok: true, output: 'ai' }],
+    ['from the owner\'s own input during a take-over', { direct: true, remote: true }, true, { ok: true, output: 'ai' }],
+    ['marked direct but not remote, during a take-over (the AI\'s)', { direct: true }, true, OWNER_CONTROL],
   ])('"owner_state" %s', async (_name, fields, takenOver, expected) => {
     await signedIn();
     if (takenOver) t.control.handScreenControl('take');
@@ -171,7 +172,7 @@ describe('the service\'s notices and the control turns', () => {
 
   it('an AI step that waits while the person takes over answers OWNER_CONTROL; after a Stop, cancelled', async () => {
     const backend = await signedIn();
-    const holding = (await holdQueue(backend, { direct: true })).answer;
+    const holding = (await holdQueue(backend, { direct: true, remote: true })).answer;
     const waiting = t.execute(screen('click', { control_turn_id: 'w' }));
     const stopped = t.execute(screen('click', { control_turn_id: 'w2', conversation_id: 'other' }));
     await settle();
@@ -182,7 +183,7 @@ describe('the service\'s notices and the control turns', () => {
     expect(await stopped).toEqual(OWNER_CONTROL);
     t.control.handScreenControl('return');
 
-    const holdAgain = (await holdQueue(backend, { direct: true })).answer;
+    const holdAgain = (await holdQueue(backend, { direct: true, remote: true })).answer;
     const second = t.execute(screen('click', { control_turn_id: 'w' }));
     await settle();
     t.control.stopScreenControl();
@@ -197,7 +198,7 @@ describe('the service\'s notices and the control turns', () => {
     expect(await ai).toEqual(OWNER_CONTROL);
     expect(backend.cancels).toBe(1);
     expect(t.bar.current).toBe('owner');
-    const own = (await holdQueue(backend, { direct: true })).answer;
+    const own = (await holdQueue(backend, { direct: true, remote: true })).answer;
     backend.steps[0].finish(READY);
     expect(await own).toEqual(READY);
   });
@@ -205,11 +206,11 @@ describe('the service\'s notices and the control turns', () => {
   it('a change of owner answers queued calls cancelled, or OWNER_CONTROL when the person had taken over', async () => {
     const backend = await signedIn();
     // The owner's own step is not taken over; the change of owner ends it and drops its result.
-    const holding = (await holdQueue(backend, { direct: true })).answer;
+    const holding = (await holdQueue(backend, { direct: true, remote: true })).answer;
     const queued = t.execute(screen('click', { control_turn_id: 'a' }));
     await settle();
     t.control.handScreenControl('take');
-    const afterTake = t.execute(screen('click', { direct: true, call_id: 'd' }));
+    const afterTake = t.execute(screen('click', { direct: true, remote: true, call_id: 'd' }));
     await settle();
     t.owner.setLocalOwner('owner-2');
     await expect(holding).rejects.toThrow('history_import_owner_changed');
@@ -263,17 +264,22 @@ describe('the control bar', () => {
 
   it('a screen call aimed at the bar runs with the bar suspended and brings it back', async () => {
     await signedIn();
+    // A display of 700 by 400 points at scale 2: its screenshot is its 1400 by 800 real pixels.
+    const primary = { id: 1, bounds: { x: 100, y: 50, width: 700, height: 400 }, scale: 2, origin: { x: 0, y: 0 } };
+    const images = { decode: async () => undefined };
+    (await import('../../src/local/screen')).setScreenPlatform({ os: 'linux', env: {}, primaryDisplay: () => primary, displays: () => [primary], images });
     t.bar.coversAll = true;
-    await t.execute(screen('click', { x: 10, y: 20 }));
+    await t.execute({ action: 'screen', screen: { action: 'click', x: 10, y: 20 } });
     const around = t.bar.events.filter((e) => e === 'suspend' || e === 'resume');
     expect(around).toEqual(['suspend', 'resume']);
-    expect(t.bar.coveredWith[0]).toEqual([{ x: 10, y: 20 }]);
+    expect(t.bar.coveredWith[0]).toEqual([{ x: 105, y: 60 }]);
   });
 
   it.each([
     ['a click from the AI', screen('click'), 'ai'],
     ['a screenshot', screen('screenshot'), 'look'],
-    ['the owner\'s own input', screen('click', { direct: true }), 'direct'],
+    ['the owner\'s own input', screen('click', { direct: true, remote: true }), 'direct'],
+    ['a click marked direct but not remote', screen('click', { direct: true }), 'ai'],
     ['a flat screen action', { action: 'screen', screen_action: 'screenshot' }, 'look'],
   ])('shows %s with its kind', async (_name, fields, kind) => {
     await signedIn();
