@@ -168,3 +168,133 @@ describe('captions', () => {
     expect(texts).toEqual([zh, en, tw]);
   });
 });
+
+/** Control with the real bar on the stand-in, and the streamers' change callback driven by hand. */
+async function setupWithBar() {
+  vi.resetModules();
+  const electron = await import('electron');
+  const { stand } = electron as unknown as typeof import('../electron');
+  const c = await import('../../src/control/control');
+  let keepAwakeChecks = 0;
+  c.setupControl({
+    pageOrigin: () => 'https://quvela.com',
+    streamApiBase: () => 'https://quvela.com/api',
+    syncKeepAwake: () => void keepAwakeChecks++,
+    shortcuts: electron.globalShortcut,
+  });
+  const bar = c.control.overlay!;
+  const streamers = { screen: c.control.screenStreamer!, browser: c.control.browserStreamer! };
+  const change = (source: 'screen' | 'browser', streaming: boolean) => streamers[source].config.onStreamingChange?.(streaming);
+  // As a streamer whose capture runs: ending it calls back at once.
+  for (const source of ['screen', 'browser'] as const) {
+    vi.spyOn(streamers[source], 'stopAll').mockImplementation(() => {
+      if (source === 'screen' ? c.control.screenStreaming : c.control.browserStreaming) change(source, false);
+    });
+  }
+  c.control.controlTurns.set('conv', 'conv:t');
+  return { stand, c, bar, streamers, change, keepAwakeChecks: () => keepAwakeChecks };
+}
+
+describe('the bar as the control turns drive it', () => {
+  type Ctx = Awaited<ReturnType<typeof setupWithBar>>;
+  const steps: Record<string, (s: Ctx) => void> = {
+    // A step has ended on this bar: its idle timer runs, as the router leaves it.
+    ai: (s) => {
+      s.bar.show({ kind: 'ai', caption: 'Clicking' });
+      s.c.scheduleScreenIdle();
+    },
+    look: (s) => {
+      s.bar.show({ kind: 'look', caption: 'Taking a screenshot' });
+      s.c.scheduleScreenIdle();
+    },
+    direct: (s) => s.bar.show({ kind: 'direct', caption: 'Clicking' }),
+    running: (s) => void (s.c.control.runningScreenCalls = 1),
+    kept: (s) => s.c.keepStopChord(),
+    pictureStarts: (s) => s.change('screen', true),
+    pictureEnds: (s) => s.change('screen', false),
+    browserPictureStarts: (s) => s.change('browser', true),
+    take: (s) => s.c.handScreenControl('take'),
+    handBack: (s) => s.c.handScreenControl('return'),
+    barStop: (s) => s.bar.stop(),
+    chord: (s) => void s.stand.shortcuts.press(s.c.STOP_CHORD),
+    turnEnd: (s) => s.c.endControlTurn('conv:t'),
+    idle: () => void vi.advanceTimersByTime(30_000),
+    fewSeconds: () => void vi.advanceTimersByTime(5_000),
+  };
+  type Name = keyof typeof steps;
+  it.each<[string, Name[], Name, string | undefined, { held?: boolean; stopped?: boolean }?]>([
+    ['the picture starts with no bar', [], 'pictureStarts', 'share'],
+    ['the picture starts over the ai bar', ['ai'], 'pictureStarts', 'ai'],
+    ['the browser\'s picture starts: no bar', [], 'browserPictureStarts', undefined],
+    ['the picture ends on the share bar', ['pictureStarts'], 'pictureEnds', undefined],
+    ['the picture ends while the ai bar waits out its idle time', ['pictureStarts', 'ai', 'fewSeconds'], 'pictureEnds', undefined],
+    ['the picture ends while a step runs', ['pictureStarts', 'ai', 'running'], 'pictureEnds', 'ai'],
+    ['the picture ends during a take-over', ['ai', 'pictureStarts', 'take'], 'pictureEnds', 'owner'],
+    ['the ai bar\'s idle time ends while the screen is watched', ['pictureStarts', 'ai'], 'idle', 'share'],
+    ['the look bar\'s 6 s end', ['look'], 'fewSeconds', 'look'],
+    ['a screenshot\'s look bar goes after 6 s', ['look', 'fewSeconds'], 'fewSeconds', undefined],
+    ['take-over on the ai bar', ['ai'], 'take', 'owner'],
+    ['hand-back with no turn while watched', ['pictureStarts', 'ai', 'take'], 'handBack', 'share'],
+    ['the share bar\'s Stop', ['pictureStarts'], 'barStop', undefined, { held: true, stopped: false }],
+    ['the Stop chord on the share bar, held by the shell', ['kept', 'pictureStarts'], 'chord', undefined, { held: true, stopped: false }],
+    ['the Stop chord on the share bar, held by the bar', ['pictureStarts'], 'chord', undefined, { held: true, stopped: false }],
+    ['the Stop chord with no bar', ['kept'], 'chord', undefined, { held: false, stopped: true }],
+    ['the Stop chord on the ai bar while watched', ['kept', 'pictureStarts', 'ai'], 'chord', undefined, { held: true, stopped: true }],
+    ['the Stop chord during a take-over', ['kept', 'ai', 'take'], 'chord', undefined, { held: false, stopped: true }],
+    ['the ai bar\'s Stop', ['ai'], 'barStop', undefined, { held: false, stopped: true }],
+    ['turn end on the look bar while watched', ['pictureStarts', 'look'], 'turnEnd', 'share'],
+    ['turn end on the direct bar', ['direct'], 'turnEnd', 'direct'],
+    ['turn end on the share bar', ['pictureStarts'], 'turnEnd', 'share'],
+    ['turn end during a take-over', ['ai', 'take'], 'turnEnd', undefined],
+  ])('%s', async (_name, before, event, after, outcome) => {
+    const s = await setupWithBar();
+    for (const step of before) steps[step](s);
+    steps[event](s);
+    expect(s.bar.current).toBe(after);
+    if (outcome?.held !== undefined) expect(s.c.shareHeld(false)).toBe(outcome.held);
+    if (outcome?.stopped !== undefined) expect(s.c.control.stoppedControlTurns.has('conv:t')).toBe(outcome.stopped);
+  });
+
+  it('each picture\'s start and end sets its flag, the either-flag and a keep-awake check', async () => {
+    const s = await setupWithBar();
+    const flags = () => [s.c.control.screenStreaming, s.c.control.browserStreaming, s.c.control.liveStreaming];
+    s.change('browser', true);
+    expect([...flags(), s.keepAwakeChecks()]).toEqual([false, true, true, 1]);
+    s.change('screen', true);
+    s.change('browser', false);
+    expect([...flags(), s.keepAwakeChecks()]).toEqual([true, false, true, 3]);
+    // A share Stop ends the screen's picture alone.
+    s.change('browser', true);
+    s.bar.stop();
+    expect(s.streamers.screen.stopAll).toHaveBeenCalledTimes(1);
+    expect(s.streamers.browser.stopAll).not.toHaveBeenCalled();
+    expect(flags()).toEqual([false, true, true]);
+  });
+});
+
+describe('the windows of a turn count "less than"', () => {
+  it.each([
+    ['Stop, a turn that stepped just under 30 minutes ago', () => 30 * 60_000 - 1, 'stop', true],
+    ['Stop, a turn that stepped 30 minutes ago', () => 30 * 60_000, 'stop', false],
+    ['hand-back, a turn just under 15 s ago', () => 14_999, 'hand', true],
+    ['hand-back, a turn 15 s ago', () => 15_000, 'hand', false],
+    ['turn end, another turn just under 60 s ago', () => 59_999, 'end', true],
+    ['turn end, another turn 60 s ago', () => 60_000, 'end', false],
+  ])('%s', async (_name, ago, what, within) => {
+    const { c, bar, live } = await setup();
+    live('conv:other', ago());
+    if (what === 'stop') {
+      c.stopScreenControl();
+      expect(c.control.stoppedControlTurns.has('conv:other')).toBe(within);
+    } else if (what === 'hand') {
+      c.handScreenControl('take');
+      c.handScreenControl('return');
+      expect(bar.current).toBe(within ? 'ai' : undefined);
+    } else {
+      live('conv:t', 0);
+      c.handScreenControl('take');
+      c.endControlTurn('conv:t');
+      expect(c.control.ownerControl).toBe(within);
+    }
+  });
+});

@@ -152,6 +152,31 @@ describe('the service\'s notices and the control turns', () => {
     expect(next).toEqual({ ok: true, output: 'ai' });
   });
 
+  it('Stop with 20 live turns names 16 distinct ids to the page, least recently active first', async () => {
+    await signedIn();
+    // Turns 1 to 4 of another conversation, then turns 3 to 18 of this one: ids 3 and 4 are shared.
+    for (let id = 1; id <= 4; id++) await t.execute({ ...screen('owner_state', { control_turn_id: id }), conversation_id: 'other' });
+    for (let id = 3; id <= 18; id++) await t.execute(screen('owner_state', { control_turn_id: String(id) }));
+    expect(t.control.control.liveControlTurns.size).toBe(20);
+    t.control.stopScreenControl();
+    const notices = t.contents.stand.sent.filter((m) => m.channel === 'quvela-local-control').map((m) => m.args[0]);
+    expect(notices).toEqual([{ type: 'stop', turns: Array.from({ length: 16 }, (_, i) => String(i + 1)) }]);
+    // Every one of the 20 is stopped, named or not.
+    expect(await t.execute(screen('owner_state', { control_turn_id: 18 }))).toEqual(CANCELLED);
+    expect(await t.execute({ ...screen('owner_state', { control_turn_id: 1 }), conversation_id: 'other' })).toEqual(CANCELLED);
+  });
+
+  it('a Stop that finds a conversation\'s legacy key blocks its later calls without a turn id, and only those', async () => {
+    await signedIn();
+    await t.execute(screen('cursor'));
+    t.control.stopScreenControl();
+    expect(t.contents.stand.sent.filter((m) => m.channel === 'quvela-local-control')).toEqual([]);
+    expect(await t.execute(screen('cursor'))).toEqual(CANCELLED);
+    expect(await t.execute(screen('owner_state', { control_turn_id: '' }))).toEqual(CANCELLED);
+    expect(await t.execute(screen('owner_state', { control_turn_id: 'new' }))).toEqual({ ok: true, output: 'ai' });
+    expect(await t.execute({ ...screen('owner_state'), conversation_id: 'other' })).toEqual({ ok: true, output: 'ai' });
+  });
+
   it('the 65th live turn pushes out the one that stepped longest ago; a step without a turn id is not live', async () => {
     await signedIn();
     for (let i = 1; i <= 65; i++) await t.execute(screen('owner_state', { control_turn_id: i }));
