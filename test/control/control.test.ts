@@ -179,6 +179,7 @@ async function setupWithBar() {
   c.setupControl({
     pageOrigin: () => 'https://quvela.com',
     streamApiBase: () => 'https://quvela.com/api',
+    localBrowser: () => undefined,
     syncKeepAwake: () => void keepAwakeChecks++,
     shortcuts: electron.globalShortcut,
   });
