@@ -130,7 +130,7 @@ export function keyCommand(platform: string, keys: unknown): ScreenCommand {
   }
   if (platform === 'win32') {
     const mods = modifiers.map((m) => MODIFIERS[m].win);
-    return windows(`[ScreenInput]::KeyCombo([int[]]@(${mods.join(', ')}), ${codes.win})`, { op: 'key', modifiers: mods, key: codes.win });
+    return windows(`Invoke-ScreenInput { [ScreenInput]::KeyCombo([int[]]@(${mods.join(', ')}), ${codes.win}) }`, { op: 'key', modifiers: mods, key: codes.win });
   }
   if (platform === 'linux') {
     return { file: 'xdotool', args: ['key', '--clearmodifiers', [...modifiers.map((m) => MODIFIERS[m].x), codes.x].join('+')] };
@@ -141,7 +141,7 @@ export function keyCommand(platform: string, keys: unknown): ScreenCommand {
 export function typeCommand(platform: string, text: unknown): ScreenCommand {
   const checked = checkTypeText(text);
   if (platform === 'darwin') return quartz(`${MAC_TYPE}\ntypeText(${scriptLiteral(checked)});`);
-  if (platform === 'win32') return windows(`[ScreenInput]::TypeText(${psString(checked)})`, { op: 'type', text: checked });
+  if (platform === 'win32') return windows(`Invoke-ScreenInput { [ScreenInput]::TypeText(${psString(checked)}) }`, { op: 'type', text: checked });
   if (platform === 'linux') return xdotoolType(checked);
   return unsupported(platform);
 }

@@ -6,7 +6,7 @@ import WIN_CAPTURE from './scripts/capture.ps1';
 import WIN_INPUT_HELPERS from './scripts/input.ps1';
 import PS_PRELUDE from './scripts/prelude.ps1';
 import QUARTZ_PRELUDE from './scripts/quartz.js.txt';
-import WIN_INPUT_CS from './scripts/ScreenInput.cs';
+import WIN_INPUT_CS from './scripts/win/ScreenInput.cs';
 import PS_FROM_STDIN from './scripts/stdin.ps1';
 
 /**

@@ -6,8 +6,8 @@ import { NAME_LIMIT, NO_WINDOW, NO_WINDOW_LIST, NOT_IN_FRONT, UI_LIMIT, UI_NOT_F
 import { linuxActivateCommand, linuxListCommand, type LinuxWindowTool } from './linux-windows';
 import { macAx, macWindowsCommand } from './mac-ax';
 import { unsupported } from './commands';
-import WIN_WINDOWS_CS from './scripts/AccessibleWindows.cs';
-import WIN_UI_CS from './scripts/UiTree.cs';
+import WIN_WINDOWS_CS from './scripts/win/AccessibleWindows.cs';
+import WIN_UI_CS from './scripts/win/UiTree.cs';
 import { powershell, psString } from './scripts';
 import type { ExpectedElement, HelperStep, ScreenCommand } from './types';
 

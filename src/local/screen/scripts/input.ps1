@@ -18,3 +18,12 @@ function Send-ReleaseInput {
   Send-Mouse 84 0
   foreach ($key in 16, 17, 18, 91, 92) { [ScreenInput]::keybd_event([byte]$key, 0, 2, [UIntPtr]::Zero) }
 }
+
+# Runs a call of ScreenInput so that its failure reads as its own message, which PowerShell
+# would otherwise wrap as 'Exception calling "TypeText" with "1" argument(s): ...'.
+function Invoke-ScreenInput([scriptblock]$Call) {
+  try { & $Call } catch [System.Management.Automation.MethodInvocationException] {
+    if ($null -ne $_.Exception.InnerException) { throw $_.Exception.InnerException.Message }
+    throw
+  }
+}
