@@ -50,10 +50,10 @@ module.exports = {
     },
     {
       name: 'bridges-import-core',
-      comment: 'A bridge is bundled alone into a sandboxed preload: it takes the channel contract and plain helpers only.',
+      comment: 'A bridge is bundled alone into a sandboxed preload: it takes the channel contract and plain helpers only (the main bridge also the page half of the live-picture socket, which imports nothing but its rules).',
       severity: 'error',
       from: { path: '^bridges/' },
-      to: { path: '^src/', pathNot: ['^src/core/', '^src/shell/drop-pieces\\.ts$'] },
+      to: { path: '^src/', pathNot: ['^src/core/', '^src/shell/drop-pieces\\.ts$', '^src/control/live/(page-socket|rules)\\.ts$'] },
     },
     {
       name: 'electron-only-in-the-shell',

@@ -4,6 +4,19 @@
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import type { MessageChannel, PageMessages, RequestArgs, RequestChannel, RequestReply, ShellChannel, WireReply } from '../src/core/channels';
 import { DropAssembler, type DropEvent } from '../src/core/drop-pieces';
+import { startPageSockets } from '../src/control/live/page-socket';
+
+// The live-picture sockets first, before the desktop API exists: they live in this isolated
+// context, and the page's own scripts get nothing of them.
+startPageSockets({
+  origin: () => location.origin,
+  report: (event) => ipcRenderer.send('quvela-private-stream-event', event),
+  onCommand: (listener) => {
+    ipcRenderer.on('quvela-private-stream-command', (_event: unknown, command: unknown) => listener(command));
+  },
+  onPageHide: (listener) => window.addEventListener('pagehide', listener, { once: true }),
+  WebSocket,
+});
 
 type Callback = (message: unknown) => void;
 

@@ -2,6 +2,24 @@
 // the main process and the main window's bridge script. Free of imports, so the bridge
 // bundle carries nothing else with it.
 
+/** Main process to page. */
+export interface PrivateStreamCommand {
+  id: string;
+  op: 'open' | 'send' | 'close';
+  url?: string;
+  seq?: number;
+  data?: string | Uint8Array;
+}
+
+/** Page to main process. */
+export interface PrivateStreamEvent {
+  id: string;
+  type: 'open' | 'message' | 'buffered' | 'close';
+  data?: string;
+  bytes?: number;
+  seq?: number;
+}
+
 /** Sockets at once, per page. */
 export const MAX_STREAM_SOCKETS = 2;
 /** Largest text message either way, in UTF-8 bytes. */

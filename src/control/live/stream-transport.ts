@@ -6,31 +6,17 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { onMessage, sendToPage, type MessageTarget } from '../../core/channels';
+import { originOf } from '../../core/origin';
 import {
   ACK_TIMEOUT_MS, isIngestUrl, MAX_BINARY_BYTES, MAX_BUFFERED_BYTES, MAX_PENDING_SENDS, MAX_STREAM_SOCKETS, MAX_TEXT_BYTES, utf8Length,
+  type PrivateStreamCommand,
 } from './rules';
+
+export type { PrivateStreamCommand, PrivateStreamEvent } from './rules';
 import type { IngestSocket } from './stream';
 
 export const STREAM_COMMAND_CHANNEL = 'quvela-private-stream-command';
 export const STREAM_EVENT_CHANNEL = 'quvela-private-stream-event';
-
-/** Main process to page. */
-export interface PrivateStreamCommand {
-  id: string;
-  op: 'open' | 'send' | 'close';
-  url?: string;
-  seq?: number;
-  data?: string | Uint8Array;
-}
-
-/** Page to main process. */
-export interface PrivateStreamEvent {
-  id: string;
-  type: 'open' | 'message' | 'buffered' | 'close';
-  data?: string;
-  bytes?: number;
-  seq?: number;
-}
 
 /** A frame of the page, as the platform gives it. */
 export interface StreamPageFrame {
@@ -63,15 +49,6 @@ export interface StreamTransportAccess {
 const CONNECTING = 0;
 const OPEN = 1;
 const CLOSED = 3;
-
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
 
 /** A navigation of the main frame to another document; the platform gives a record or an argument list. */
 function leavesDocument(details: unknown, rest: unknown[]): boolean {
