@@ -8,7 +8,7 @@ const ELECTRON_ALLOWED = [
   '^src/control/bar/',
   '^src/upkeep/loading\\.ts$',
   '^src/browser/builtin/',
-  '^src/local/approvals(\\.ts$|/)',
+  '^src/local/approvals/ask\\.ts$',
   '^src/core/channels\\.ts$',
   '^src/core/app-state\\.ts$',
   '^bridges/',
@@ -57,7 +57,7 @@ module.exports = {
     },
     {
       name: 'electron-only-in-the-shell',
-      comment: 'Only the shell, the windows and views, the approvals and the page channels import electron; the rest is handed what it needs.',
+      comment: 'Only the shell, the windows and views, the approvals' questions and the page channels import electron; the rest is handed what it needs.',
       severity: 'error',
       from: { path: '^(src|bridges)/', pathNot: ELECTRON_ALLOWED },
       to: { path: '(^|/)node_modules/electron/' },

@@ -19,6 +19,11 @@ export interface SandboxPlan {
   guarded?: string[];
 }
 
+/** What the approval step may hand back: run this once under this sandbox (none: outside it). */
+export interface OneTimePlan {
+  sandbox: SandboxPlan | null;
+}
+
 export const SEATBELT = '/usr/bin/sandbox-exec';
 
 /** Devices every confined command may still write to (terminals, pipes, the null device). */

@@ -14,7 +14,7 @@ import {
   OutputCollector, WINDOWS_SHELL_ARGS, WINDOWS_UTF8, forgetOldJobs, isWindows, keepRunning, killProcessTree, planned,
   runCommand, shellEnv, shellPath, shellQuote, startJob, trackExit,
 } from './jobs';
-import { sandboxResult, type SandboxPlan } from './sandbox';
+import { sandboxResult, type OneTimePlan, type SandboxPlan } from './sandbox';
 
 /** Shells without a command for this long are closed; a shell per old conversation would pile up. */
 export const IDLE_HOURS = 12;
@@ -49,10 +49,7 @@ export interface ShellPlatform {
 
 const systemPlatform: ShellPlatform = { windows: isWindows, spawn, shellPath: () => shellPath() };
 
-/** What the approval step may hand back: run this once under this sandbox (none: outside it). */
-export interface OneTimePlan {
-  sandbox: SandboxPlan | null;
-}
+export type { OneTimePlan };
 
 export interface ShellOptions {
   signal?: AbortSignal | null;
