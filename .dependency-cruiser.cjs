@@ -57,7 +57,7 @@ module.exports = {
     },
     {
       name: 'electron-only-in-the-shell',
-      comment: 'Only the shell, the windows and views, the approvals' questions and the page channels import electron; the rest is handed what it needs.',
+      comment: 'Only the shell, the windows and views, the questions of the approvals and the page channels import electron; the rest is handed what it needs.',
       severity: 'error',
       from: { path: '^(src|bridges)/', pathNot: ELECTRON_ALLOWED },
       to: { path: '(^|/)node_modules/electron/' },
