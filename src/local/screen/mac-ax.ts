@@ -3,7 +3,8 @@
 // before it as one JSON literal, so no title, name or text of the caller is ever script.
 import { scriptLiteral } from '../../core/text';
 import { macRoles, NAME_LIMIT, NO_WINDOW, NOT_IN_FRONT, UI_LIMIT, UI_NOT_FOUND, type ElementSelector, type WindowTarget } from './elements';
-import MAC_AX from './scripts/ax.js.txt';
+import MAC_AX_CORE from './scripts/ax-core.js.txt';
+import MAC_AX_GLUE from './scripts/ax.js.txt';
 import MAC_WINDOW_LIST from './scripts/windows.js.txt';
 import { quartz } from './scripts';
 import type { ExpectedElement, ScreenCommand } from './types';
@@ -18,6 +19,9 @@ export interface MacAxMode {
   /** What a ref pinned. */
   expected?: ExpectedElement | null;
 }
+
+/** `MAC_AX`: the core over its accessibility facade, then the scripting-bridge glue that implements it and runs it. */
+export const MAC_AX = `${MAC_AX_CORE}\n${MAC_AX_GLUE}`;
 
 /** The accessibility script with its inputs. */
 export function macAx(target: WindowTarget, mode: MacAxMode): ScreenCommand {
