@@ -2,6 +2,7 @@
 // local modules, so each bridge becomes one self-contained file.
 import { build } from 'esbuild';
 import { readdirSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { loadingPage } from './loading-page.mjs';
 import { overlayPage } from './overlay-page.mjs';
 import { quickAskPage } from './quickask-page.mjs';
 import { signInCallbackPage } from './signin-callback-page.mjs';
@@ -41,3 +42,6 @@ writeFileSync(path.join(root, 'dist/overlay/index.html'), overlayPage(path.join(
 
 mkdirSync(path.join(root, 'dist/signin-callback'), { recursive: true });
 writeFileSync(path.join(root, 'dist/signin-callback/index.html'), signInCallbackPage(path.join(root, 'signin-callback')));
+
+mkdirSync(path.join(root, 'dist/loading'), { recursive: true });
+writeFileSync(path.join(root, 'dist/loading/index.html'), loadingPage(path.join(root, 'loading')));

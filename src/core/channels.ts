@@ -67,6 +67,18 @@ export interface BarState {
   foldTip: string;
 }
 
+// ---- the loading view's page ----
+
+/** What the loading view's page shows: a kind, its lines and button, and detail lines that follow after a delay. */
+export interface LoadingViewState {
+  kind: 'loading' | 'failed' | 'offline' | 'leaving';
+  title?: string;
+  detail?: string;
+  action?: string;
+  /** Pairs of a delay in milliseconds since the record arrived and the detail line that then replaces the last. */
+  later?: [number, string][];
+}
+
 /** The main window's requests: what the bridge sends, and what the shell answers. */
 export interface PageRequests {
   'quvela-show-window': { args: []; reply: Ok };
@@ -106,6 +118,7 @@ export interface PageMessages {
   'quvela-quickask-submit': [text: string];
   'quvela-quickask-close': [];
   'quvela-quickask-height': [height: number];
+  'quvela-loading-retry': [];
   'quvela-screen-stop': [];
   'quvela-screen-hand': [];
   'quvela-screen-fold': [];
@@ -121,6 +134,7 @@ export interface ShellMessages {
   'quvela-local-confirm-expired': string;
   'quvela-drop-event': DropMessage;
   'quvela-quickask-show': { placeholder?: string };
+  'quvela-loading-state': LoadingViewState;
   'quvela-private-stream-command': unknown;
   'quvela-screen-caption': BarState;
 }

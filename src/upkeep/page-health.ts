@@ -25,31 +25,27 @@ export const pageHealth = {
   onPageLoading: [] as (() => void)[],
 };
 
-/** The loading view's state of a kind in the UI language. */
+/** The loading view's state of a kind, in the UI language. */
 export function loadingState(kind: 'loading' | 'failed' | 'offline'): LoadingViewState {
   if (kind === 'loading') {
     return {
       kind,
       later: [
-        [4_000, L('正在连接 Quvela…', 'Connecting to Quvela…', '正在連線 Quvela…')],
-        [15_000, L('网络较慢，仍在尝试…', 'The network is slow; still trying…', '網路較慢，仍在嘗試…')],
+        [4_000, L('正在打开…', 'Opening…', '正在開啟…')],
+        [15_000, L('网络较慢，仍在加载…', 'Slow connection, still loading…', '網路較慢，仍在載入…')],
       ],
     };
   }
+  const action = L('重试', 'Try again', '重試');
   if (kind === 'offline') {
     return {
       kind,
-      title: L('未连接到网络', 'You are offline', '未連線到網路'),
-      detail: L('连上网络后会自动重试。', 'It retries on its own once you are back online.', '連上網路後會自動重試。'),
-      button: L('重试', 'Try again', '重試'),
+      title: L('没有网络连接', "You're offline", '沒有網路連線'),
+      detail: L('联网后会自动继续。', 'It continues once you are back online.', '連網後會自動繼續。'),
+      action,
     };
   }
-  return {
-    kind,
-    title: L('无法打开 Quvela', 'Could not open Quvela', '無法開啟 Quvela'),
-    detail: L('稍后会自动重试。', 'It retries on its own shortly.', '稍後會自動重試。'),
-    button: L('重试', 'Try again', '重試'),
-  };
+  return { kind, title: L('暂时连不上Quvela', "Can't reach Quvela", '暫時連不上Quvela'), detail: L('正在重新连接…', 'Reconnecting…', '正在重新連線…'), action };
 }
 
 /** The web app has drawn. */

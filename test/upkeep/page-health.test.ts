@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 
 type Stand = typeof import('../electron');
 
+/** The loading view's fade-out has run its course. */
+const faded = () => new Promise((resolve) => setTimeout(resolve, 200));
+
 async function load() {
   vi.resetModules();
   const electron = (await import('electron')) as unknown as Stand;
@@ -30,6 +33,7 @@ describe('page health follows the loads', () => {
     const { health, commands, loading, win, scripts, app } = await load();
     await win.loadURL(app);
     health.notePageUp();
+    await faded();
     expect(loading.kind).toBeUndefined();
     await win.loadURL(`${app}?again`);
     expect(health.pageHealth.pageUp).toBe(false);
@@ -60,6 +64,7 @@ describe('page health follows the loads', () => {
     health.pageHealth.onPageLoading.push(() => seen.push(`colours dropped, view ${loading.kind ?? 'hidden'}`));
     await win.loadURL(app);
     health.notePageUp();
+    await faded();
     await win.loadURL(app);
     expect(seen.at(-1)).toBe('colours dropped, view hidden');
   });
