@@ -408,3 +408,89 @@ describe('the shipped accessibility script', () => {
     expect(() => runScript(fakeSystem([{ pid: 1, name: 'A', windows: [] }]), { title: hostile })).toThrow(NO_WINDOW);
   });
 });
+
+describe('the scripting-bridge glue', () => {
+  // A recording stand-in of the bridge: just enough of the frameworks for one dump of a
+  // window with a button, so the glue's own requests can be checked as it makes them.
+  function bridge() {
+    const calls: string[] = [];
+    const element = (name: string) => ({ kind: 'element', name });
+    const list = (...items: unknown[]) => ({ kind: 'array', items, count: items.length, objectAtIndex: (i: number) => items[i] });
+    const geometry = (x: number, y: number, width: number, height: number) => ({ kind: 'value', type: 3, rect: { origin: { x, y }, size: { width, height } } });
+    const app = element('app 5');
+    const win = element('window');
+    const ok = element('OK');
+    const values = new Map<unknown, unknown[]>([
+      [win, ['AXWindow', geometry(0, 0, 400, 300), list(ok), null, 'Main', null, null, null, true, null, null, null, null]],
+      [ok, ['AXButton', geometry(10, 10, 80, 20), list(), null, 'OK', null, null, 'ok-button', true, null, null, null, null]],
+    ]);
+    const single = new Map<string, unknown>([
+      ['app 5 AXWindows', list(win)], ['app 5 AXFocusedWindow', win], ['app 5 AXRole', 'AXApplication'], ['window AXTitle', 'Main'], ['window AXFrame', geometry(0, 0, 400, 300)],
+    ]);
+    const nil = { isNil: () => true };
+    const running = { isNil: () => false, processIdentifier: 5, activationPolicy: 0, localizedName: 'Notes', active: true, bundleURL: nil };
+    const typeOf = (v: { kind?: string } | null) => (v && v.kind === 'element' ? 1 : v && v.kind === 'value' ? 2 : 3);
+    const $ = Object.assign((v: unknown) => v, {
+      NSArray: 'NSArray',
+      kCFBooleanTrue: true,
+      kCFBooleanFalse: false,
+      AXUIElementGetTypeID: () => 1,
+      AXValueGetTypeID: () => 2,
+      CFGetTypeID: typeOf,
+      CFEqual: (a: unknown, b: unknown) => a === b,
+      AXUIElementCreateSystemWide: () => 'system-wide',
+      AXUIElementSetMessagingTimeout: (el: unknown, s: number) => void calls.push(`timeout ${String(el)} ${s}`),
+      CGWindowListCopyWindowInfo: (options: number, id: number) => {
+        calls.push(`window list ${options} ${id}`);
+        return [{ kCGWindowOwnerPID: 5, kCGWindowLayer: 0, kCGWindowName: 'Main', kCGWindowBounds: { X: 0, Y: 0, Width: 400, Height: 300 } }];
+      },
+      NSWorkspace: { sharedWorkspace: { frontmostApplication: running, runningApplications: list(running) } },
+      NSRunningApplication: { runningApplicationWithProcessIdentifier: () => running },
+      AXUIElementCreateApplication: (pid: number) => (pid === 5 ? app : element(`app ${pid}`)),
+      AXUIElementCopyAttributeValue: (el: { name: string }, name: string, out: unknown[]) => {
+        const key = `${el.name} ${name}`;
+        if (!single.has(key)) return -25205;
+        out[0] = single.get(key);
+        return 0;
+      },
+      AXUIElementCopyMultipleAttributeValues: (el: unknown, names: string[], options: number, out: unknown[]) => {
+        calls.push(`read ${names.join(',')} ${options}`);
+        if (!values.has(el)) return -25202;
+        out[0] = list(...values.get(el)!);
+        return 0;
+      },
+      AXValueGetType: (v: { type: number }) => v.type,
+      AXValueGetValue: (v: { rect: unknown }, _kind: number, out: unknown[]) => {
+        out[0] = v.rect;
+        return true;
+      },
+    });
+    const ObjC = {
+      import: (framework: string) => void calls.push(`import ${framework}`),
+      bindFunction: () => undefined,
+      castRefToObject: (v: unknown) => (v && typeof v === 'object' && 'kind' in v && v.kind === 'array'
+        ? { ...v, isKindOfClass: (c: string) => c === 'NSArray' } : { value: v, isKindOfClass: () => false }),
+      deepUnwrap: (v: unknown) => (v && typeof v === 'object' && 'value' in v ? v.value : v),
+      unwrap: (v: unknown) => v,
+    };
+    return { calls, context: { $, ObjC, Ref: () => [], delay: () => undefined } };
+  }
+
+  it('dumps through one multiple-attribute request per element after the system-wide time-out', () => {
+    const { calls, context } = bridge();
+    const output = vm.runInNewContext(macAx({}, {}).args[3], context) as string;
+    expect(JSON.parse(output)).toEqual({
+      pid: 5, window: 'a5:Main:0', elements: [{ role: 'Button', name: 'OK', x: 10, y: 10, w: 80, h: 20, identity: 'w/0.0:AXButton:ok-button' }],
+    });
+    expect(calls).toContain('import AppKit');
+    expect(calls).toContain('import ApplicationServices');
+    const afterImports = calls.filter((c) => !c.startsWith('import'));
+    expect(afterImports.slice(0, 2)).toEqual(['timeout system-wide 2', 'window list 17 0']);
+    const reads = afterImports.filter((c) => c.startsWith('read '));
+    expect(new Set(reads)).toEqual(new Set([
+      'read AXRole,AXFrame,AXChildren,AXSubrole,AXTitle,AXDescription,AXValue,AXIdentifier,AXEnabled,AXSelected,AXPlaceholderValue,AXPosition,AXSize 0',
+    ]));
+    // The window and its button, once each.
+    expect(reads).toHaveLength(2);
+  });
+});
