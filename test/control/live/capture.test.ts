@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import os from 'node:os';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -131,6 +132,22 @@ describe('screen capture loop', () => {
     expect(screen.captures.some((c) => c.width === 2000)).toBe(true);
   });
 
+  it('drops a sharp JPEG over 1,600,000 bytes and leaves that picture without a sharp still', async () => {
+    const screen = scriptedScreen();
+    const big = screen.platform.screens;
+    screen.platform.screens = async (size) => {
+      const shots = await big(size);
+      if (size.width !== 2000) return shots;
+      const image = shots[0].image;
+      return [{ displayId: '7', image: { ...image, jpeg: async () => Buffer.alloc(1_600_001) } }];
+    };
+    const out = sink(false);
+    stop = await captureScreen(options({ still_width: 2000 }), out.fn, controller.signal, undefined, screen.platform);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(out.offers.some((o) => o.sharp)).toBe(false);
+    expect(screen.captures.filter((c) => c.width === 2000)).toHaveLength(1);
+  });
+
   it('takes no sharp still below 1.2 times max_width', async () => {
     for (const [displayWidth, stillWidth] of [[3000, 1500], [1400, 3000]]) {
       const screen = scriptedScreen(displayWidth, 1000);
@@ -229,6 +246,37 @@ describeWith(['Xvfb', 'openbox', 'wmctrl', 'scrot'], 'screen capture loop on a r
       expect(left).toEqual([]);
     } finally {
       await x.stop();
+    }
+  });
+});
+
+describe('screen capture fallback', () => {
+  it('runs the fallback at 4 pictures a second at most, whatever the fps', async () => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'qvl-fake-scrot-'));
+    const log = path.join(bin, 'runs');
+    const picture = path.join(bin, 'picture.png');
+    writeFileSync(picture, await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3060a0' } }).png().toBuffer());
+    writeFileSync(path.join(bin, 'scrot'), `#!/bin/sh\nfor a in "$@"; do last="$a"; done\ndate +%s%N >> ${log}\ncp ${picture} "$last"\n`, { mode: 0o755 });
+    const controller = new AbortController();
+    try {
+      const display = { id: 1, bounds: { x: 0, y: 0, width: 64, height: 48 }, scale: 1, origin: { x: 0, y: 0 } };
+      const platform: LivePlatform = {
+        os: 'linux',
+        env: { PATH: `${bin}:/usr/bin:/bin` },
+        primaryDisplay: () => display,
+        displays: () => [display],
+        screens: async () => [],
+        decode: decodeLive,
+      };
+      const stop = await captureScreen(options({ fps: 8 }), () => false, controller.signal, undefined, platform);
+      await new Promise((resolve) => setTimeout(resolve, 1_600));
+      controller.abort();
+      await stop();
+      const runs = readFileSync(log, 'utf8').trim().split('\n').map((n) => Number(BigInt(n) / 1_000_000n));
+      expect(runs.length).toBeGreaterThan(2);
+      for (let i = 1; i < runs.length; i++) expect(runs[i] - runs[i - 1]).toBeGreaterThanOrEqual(240);
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
     }
   });
 });

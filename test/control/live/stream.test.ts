@@ -162,6 +162,21 @@ describe('frame streamer against a loopback ingest', () => {
     await until(() => c.closed);
   });
 
+  it('ends the capture and begins it again with new options on the same socket, sharp stills off without still_width', async () => {
+    streamer.start('screen', { still_width: 2000, beats: true });
+    await until(() => script.runs.length === 1);
+    expect(script.runs[0].options).toEqual({ fps: 8, max_width: 1280, quality: 60, still_width: 2000, still_quality: 76, beats: true });
+    streamer.start('screen', { beats: true });
+    await until(() => script.runs.length === 2);
+    expect(script.runs[0].signal.aborted).toBe(true);
+    expect(script.runs[1].options).toEqual({ fps: 8, max_width: 1280, quality: 60, beats: true });
+    streamer.start('screen', { beats: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(script.runs).toHaveLength(2);
+    expect(ingest.connections).toHaveLength(1);
+    expect(ingest.last().got.filter((m) => 'type' in m && m.type === 'hello')).toHaveLength(1);
+  });
+
   it('drops a control message whose owner is in upper case, whole', async () => {
     streamer.start('screen', {});
     await until(() => script.runs.length === 1);
