@@ -492,7 +492,9 @@ describe('process groups', () => {
     expect(groupStillOurs(4242, now - 5_000, '/nonexistent-proc', ps)).toBe(true);
     expect(groupStillOurs(4242, now - 12_000, '/nonexistent-proc', ps)).toBe(false);
     expect(groupStillOurs(777, now - 500, '/nonexistent-proc', ps)).toBe(false);
-    expect(groupStillOurs(777, now + 100, '/nonexistent-proc', ps)).toBe(true);
+    // ps reports whole seconds from the moment it runs, which on a busy machine can be well after
+    // `now`: the moment the group was known must lie beyond that for its new member to count.
+    expect(groupStillOurs(777, now + 3_000, '/nonexistent-proc', ps)).toBe(true);
     expect(groupStillOurs(4242, now, '/nonexistent-proc', path.join(top, 'no-ps'))).toBe(false);
   });
 
