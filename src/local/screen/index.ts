@@ -6,7 +6,7 @@ export { LINUX_CAPTURE_TOOLS } from './commands';
 export { realPixels, SCREENSHOT_MAX_WIDTH, screenshotPixelToLogical, screenshotSize, toLogical } from './coordinates';
 export { screen, screenCall, screenTarget, SCREEN_ACTIONS } from './dispatch';
 export { HELD_IDLE_MS, HELD_MAX_MS, releaseHeldMouse } from './held';
-export { closeWindowsScreenHosts } from './host';
+export { closeWindowsScreenHosts } from './windows-screen-host';
 export { keyCommand, typeCommand } from './keys';
 export { macPermission, macPermissionMissing, setPermissionTranslate, type MacPermission } from './mac-permission';
 export { changesScreen, inputDone, isOwnerInput, screenAndObserve } from './observe';

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { cutUnits } from '../../core/text';
 import { absoluteSearchPath, findExecutable } from '../sandbox';
-import { runWindowsScreenHost, type WindowsScreenHost } from './host';
+import { runWindowsScreenHost, type WindowsScreenHost } from './windows-screen-host';
 import { screenPlatform } from './platform';
 import { winSteps } from './scripts';
 import type { ScreenCommand } from './types';
