@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createWindowsScreenHosts, type WindowsScreenHostOptions } from '../../../src/local/screen/windows-screen-host';
 import type { HelperStep } from '../../../src/local/screen/types';
 
-const STANDIN = path.resolve(__dirname, '../../fixtures/win/screen-host-standin.cjs');
+const STANDIN = path.resolve(__dirname, '../../fixtures/win/screen-host-standin.mjs');
 const INVALID = 'Invalid screen helper reply; inspect the screen before retrying';
 const STOPPED = 'Windows screen helper stopped; inspect the screen before retrying';
 
@@ -19,7 +19,7 @@ const closers: (() => void)[] = [];
 
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'qvl-screen-host-'));
-  program = path.join(dir, 'qvl_screen');
+  program = path.join(dir, 'qvl_screen.mjs');
   writeFileSync(program, `#!${process.execPath}\n${readFileSync(STANDIN, 'utf8')}`);
   chmodSync(program, 0o755);
 });
