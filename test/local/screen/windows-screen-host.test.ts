@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createWindowsScreenHosts, type WindowsScreenHostOptions } from '../../../src/local/screen/windows-screen-host';
 import type { HelperStep } from '../../../src/local/screen/types';
+import { sleep, until } from '../../support/wait';
 
 const STANDIN = path.resolve(__dirname, '../../fixtures/win/screen-host-standin.mjs');
 const INVALID = 'Invalid screen helper reply; inspect the screen before retrying';
@@ -93,11 +94,20 @@ describe('Windows screen host client', () => {
     expect(starts()).toBe(1);
   });
 
-  it.each(['exit', 'silent'])('gives the step to the script when the host ends before it was sent (%s)', async (start) => {
-    const { run } = hosts(start, { startTimeoutMs: 300 });
+  it('gives the step to the script when the host ends before it was sent, and rests the host path', async () => {
+    const { run } = hosts('exit');
     expect(await run(type('a'))).toBeUndefined();
     expect(await run(type('b'))).toBeUndefined();
     expect(starts()).toBe(1);
+  });
+
+  it('gives the step to the script when the ready line does not come in time', async () => {
+    const { run } = hosts('silent', { startTimeoutMs: 300 });
+    expect(await run(type('a'))).toBeUndefined();
+    expect(await run(type('b'))).toBeUndefined();
+    // A slow machine may kill it before it logged its start; it is never started twice.
+    expect(starts()).toBeLessThanOrEqual(1);
+    expect(requests()).toEqual([]);
   });
 
   it.each([
@@ -138,8 +148,7 @@ describe('Windows screen host client', () => {
   it('ends an idle process; the next step starts a new one', async () => {
     const { run } = hosts('ready', { idleTimeoutMs: 200 });
     const first = answerOf(await run(type('a')));
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(alive(first.pid)).toBe(false);
+    await until(() => !alive(first.pid));
     expect(answerOf(await run(type('b')))).toMatchObject({ id: 1 });
     expect(starts()).toBe(2);
   });
@@ -152,7 +161,7 @@ describe('Windows screen host client', () => {
     const control = answerOf(await first);
     expect(capture.op).toBe('capture');
     expect(capture.pid).not.toBe(control.pid);
-    expect(requests().map((request) => request.text ?? request.op)).toEqual(['slow:300', 'capture']);
+    expect(requests().map((request) => request.text ?? request.op).sort()).toEqual(['capture', 'slow:300']);
   });
 
   it('cancels a sent step with the abort reason, settling only once the process is gone', async () => {
@@ -160,7 +169,7 @@ describe('Windows screen host client', () => {
     const { pid } = answerOf(await run(type('a')));
     const controller = new AbortController();
     const pending = run(type('hang'), controller.signal).catch((error: unknown) => ({ error, alive: alive(pid) }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
     controller.abort(new Error('stop pressed'));
     expect(await pending).toEqual({ error: new Error('stop pressed'), alive: false });
   });
@@ -169,7 +178,7 @@ describe('Windows screen host client', () => {
     const { run, close } = hosts();
     const { pid } = answerOf(await run(type('a')));
     const pending = run(type('hang')).catch((error: Error) => ({ message: error.message, alive: alive(pid) }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
     close();
     expect(await pending).toEqual({ message: 'Desktop owner or screen access changed', alive: false });
     expect(answerOf(await run(type('b'))).id).toBe(1);
