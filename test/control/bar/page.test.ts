@@ -31,8 +31,12 @@ describeWith(['chromium'], 'control bar page', () => {
     mkdirSync(SHOTS, { recursive: true });
   });
 
-  async function open(query: { lang?: string; mac?: string } = {}, options: { width?: number; reducedMotion?: 'reduce' } = {}): Promise<Page> {
+  async function open(
+    query: { lang?: string; mac?: string } = {},
+    options: { width?: number; reducedMotion?: 'reduce'; fakeClock?: boolean } = {},
+  ): Promise<Page> {
     const page = await bed.browser.newPage({ viewport: { width: options.width ?? 216, height: 48 }, reducedMotion: options.reducedMotion ?? 'no-preference' });
+    if (options.fakeClock) await page.clock.install();
     await page.addInitScript(bed.preload);
     const search = new URLSearchParams(query as Record<string, string>).toString();
     await page.goto(`file://${bed.file}${search ? `?${search}` : ''}`);
@@ -186,17 +190,17 @@ describeWith(['chromium'], 'control bar page', () => {
     expect((await look(matching)).waiting).toBe(false);
     await matching.close();
 
-    const other = await open({ lang: 'en' }, { width: width + 60 });
-    const waited = await other.evaluate(async (s) => {
+    // The page's own clock is driven by hand, so a busy machine cannot blur the 200 ms wait
+    // with the settling that a resize brings.
+    const other = await open({ lang: 'en' }, { width: width + 60, fakeClock: true });
+    const before = await other.evaluate((s) => {
       (window as any).__ipcEmit('quvela-screen-caption', s);
-      const capsule = document.getElementById('capsule')!;
-      const before = capsule.classList.contains('waiting');
-      await new Promise((r) => setTimeout(r, 120));
-      const mid = capsule.classList.contains('waiting');
-      await new Promise((r) => setTimeout(r, 150));
-      return [before, mid, capsule.classList.contains('waiting')];
+      return document.getElementById('capsule')!.classList.contains('waiting');
     }, state('share'));
-    expect(waited).toEqual([true, true, false]);
+    await other.clock.runFor(120);
+    const mid = (await look(other)).waiting;
+    await other.clock.runFor(150);
+    expect([before, mid, (await look(other)).waiting]).toEqual([true, true, false]);
     // The same width again settles at once, with nothing sent.
     const count = (await sizes(other)).length;
     await emit(other, state('share'));
@@ -206,7 +210,8 @@ describeWith(['chromium'], 'control bar page', () => {
     await emit(other, state('owner'));
     expect((await look(other)).waiting).toBe(true);
     await other.setViewportSize({ width: 300, height: 48 });
-    await other.waitForFunction(() => !document.getElementById('capsule')!.classList.contains('waiting'), undefined, { timeout: 150 });
+    // No time passes on the page's clock, so only the resize can settle it.
+    await other.waitForFunction(() => !document.getElementById('capsule')!.classList.contains('waiting'), undefined, { timeout: 5_000 });
     await other.close();
   });
 
