@@ -6,7 +6,7 @@ import { BuiltinBrowser } from './builtin';
 import { ExtensionBrowser } from './extbrowser';
 import type { ExtensionBridge, ExtensionBrowserName } from './extension-bridge';
 import { owner, requireLocalOwner } from '../core/owner';
-import { RealBrowser } from './realbrowser';
+import { RealBrowser } from './devtools/real-browser';
 
 export const browserChoice = {
   /** The AI's current browser backend, or none. */

@@ -2,7 +2,7 @@
 //
 // NOT COMPLETE YET: the backend is made with its link and names the link's browser, but
 // drives nothing; the steps over the extension come with the extension-browser work.
-import { RealBrowser } from './realbrowser';
+import { RealBrowser } from './devtools/real-browser';
 import type { ExtensionBridge } from './extension-bridge';
 import type { TextChooser } from '../core/types';
 

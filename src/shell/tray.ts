@@ -8,7 +8,7 @@ import type { BrowserTarget, KeepAwake } from '../core/types';
 import { errorText } from '../core/values';
 import { owner } from '../core/owner';
 import { browserForOwner, closeBrowserOnChoice } from '../browser/choice';
-import { RealBrowser } from '../browser/realbrowser';
+import { RealBrowser } from '../browser/devtools/real-browser';
 import { openQuickAsk } from './commands';
 import { stopScreenControl } from '../control/control';
 import { syncRemoteKeepAwake } from './keep-awake';

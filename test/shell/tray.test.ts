@@ -27,7 +27,7 @@ async function load(language = 'en') {
   const tray = await import('../../src/shell/tray');
   const browserChoice = await import('../../src/browser/choice');
   const approvals = await import('../../src/local/approvals');
-  const { RealBrowser } = await import('../../src/browser/realbrowser');
+  const { RealBrowser } = await import('../../src/browser/devtools/real-browser');
   const { BuiltinBrowser } = await import('../../src/browser/builtin');
   const stand = electron.stand;
   await stand.app.ready();

@@ -16,7 +16,9 @@ interface Route {
 
 export class DevToolsPipe {
   closed = false;
+  /** The first socket of the browser target; `openBrowser` gives further ones. */
   readonly browserSocket: RelaySocket;
+  private readonly browserSockets = new Set<RelaySocket>();
   private nextId = 0;
   private buffered: Buffer[] = [];
   private readonly routes = new Map<number, Route>();
@@ -30,13 +32,27 @@ export class DevToolsPipe {
     private readonly output: Writable,
     input: Readable,
   ) {
-    this.browserSocket = new RelaySocket((text) => this.forward(this.browserSocket, text));
+    this.browserSocket = this.openBrowser();
     input.on('data', (chunk: Buffer) => this.read(chunk));
     input.on('end', () => this.end());
     input.on('close', () => this.end());
     input.on('error', () => this.end());
     output.on('error', () => this.end());
-    this.browserSocket.opened();
+  }
+
+  /** A socket for the browser target: its events are those that name no session of a page. */
+  openBrowser(): RelaySocket {
+    const socket: RelaySocket = new RelaySocket(
+      (text) => this.forward(socket, text),
+      () => this.browserSockets.delete(socket),
+    );
+    if (this.closed) {
+      socket.shut();
+      return socket;
+    }
+    this.browserSockets.add(socket);
+    socket.opened();
+    return socket;
   }
 
   /** Called once when the pipe ends, whether the browser went away or `close` ran. */
@@ -147,8 +163,8 @@ export class DevToolsPipe {
       if (gone && this.pageSessions.get(gone) === params.sessionId) this.dropPage(gone, false);
       else this.sessions.delete(params.sessionId);
     }
-    const socket = owner ?? this.browserSocket;
-    socket.deliver(JSON.stringify(this.forSocket(socket, message)));
+    if (owner) owner.deliver(JSON.stringify(this.forSocket(owner, message)));
+    else for (const socket of [...this.browserSockets]) socket.deliver(text);
   }
 
   /** A page socket sees its own session's messages as if it were the page's own socket. */
@@ -173,8 +189,9 @@ export class DevToolsPipe {
   private end(): void {
     if (this.closed) return;
     this.closed = true;
-    const sockets = new Set([this.browserSocket, ...this.pageSessions.keys(), ...[...this.routes.values()].map((r) => r.socket)]);
+    const sockets = new Set([...this.browserSockets, ...this.pageSessions.keys(), ...[...this.routes.values()].map((r) => r.socket)]);
     this.routes.clear();
+    this.browserSockets.clear();
     this.sessions.clear();
     this.pageSessions.clear();
     for (const socket of sockets) socket.shut();

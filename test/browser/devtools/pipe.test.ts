@@ -7,18 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CdpConnection } from '../../../src/browser/devtools/connection';
 import { launchArguments, startBrowserProcess, type StartedBrowser } from '../../../src/browser/devtools/launch';
-import { chromiumPath } from '../../support/chromium';
-
-// The machine's switches: headless, no sandbox as root, and nothing fetched from the network.
-const MACHINE_SWITCHES = [
-  '--headless',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--site-per-process',
-];
+import { CHROMIUM_SWITCHES, chromiumPath } from '../../support/chromium';
 
 function listeningInodes(): Set<string> {
   const inodes = new Set<string>();
@@ -64,7 +53,7 @@ describe.skipIf(!chromiumPath())('the DevTools pipe on Debian Chromium', () => {
     const { port } = server.address() as AddressInfo;
     base = `http://127.0.0.1:${port}`;
     other = `http://localhost:${port}`;
-    started = startBrowserProcess(chromiumPath()!, launchArguments(profile, 'about:blank', MACHINE_SWITCHES));
+    started = startBrowserProcess(chromiumPath()!, launchArguments(profile, 'about:blank', CHROMIUM_SWITCHES));
     browser = new CdpConnection(started.pipe.browserSocket);
   });
 
