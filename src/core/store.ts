@@ -19,8 +19,8 @@ export const MAX_EXTRA_FOLDERS = 10;
 const DEVICE_NAME_LIMIT = 64;
 /** How long start-up waits for the macOS computer name. */
 const SCUTIL_TIMEOUT_MS = 2_000;
-/** The macOS program that reports the name the owner gave the computer; found on the search path. */
-export const SCUTIL_COMMAND = 'scutil';
+/** The macOS program that reports the name the owner gave the computer; by its full path, so no program of that name earlier on the search path runs in its place. */
+export const SCUTIL_COMMAND = '/usr/sbin/scutil';
 
 export const LOCAL_TOOLS_MODES: readonly AccessMode[] = ['ask', 'auto', 'full'];
 export const KEEP_AWAKE_MODES: readonly KeepAwake[] = ['off', 'system', 'display'];

@@ -304,34 +304,53 @@ describe('default device name', () => {
       rmSync(bin, { recursive: true, force: true });
     });
 
-    function scutil(body: string): void {
+    /** A stand-in scutil, on the search path and at the path it answers. */
+    function scutil(body: string): string {
       const script = path.join(bin, 'scutil');
       writeFileSync(script, `#!/bin/sh\n${body}\n`);
       chmodSync(script, 0o755);
+      return script;
     }
 
     it('takes the computer name from scutil --get ComputerName when the module loads', async () => {
-      scutil('[ "$1" = "--get" ] && [ "$2" = "ComputerName" ] || exit 9\necho "noise" >&2\nprintf "  Zoë’s MacBook Pro \\n"');
+      const script = scutil('[ "$1" = "--get" ] && [ "$2" = "ComputerName" ] || exit 9\necho "noise" >&2\nprintf "  Zoë’s MacBook Pro \\n"');
+      // The system's own scutil is absent here: the stand-in answers in its place, and the call shows which program was asked.
+      const asked: string[] = [];
       vi.resetModules();
-      const fresh = await import('../../src/core/store');
-      expect(fresh.defaultDeviceName()).toBe('Zoë’s MacBook Pro');
-      expect(fresh.DEFAULTS.deviceName).toBe('Zoë’s MacBook Pro');
-      const store = new fresh.SettingsStore(dir);
-      expect(store.value().deviceName).toBe('Zoë’s MacBook Pro');
+      vi.doMock('node:child_process', async (original) => {
+        const real = await original<typeof import('node:child_process')>();
+        return { ...real, execFileSync: (file: string, ...rest: unknown[]) => (asked.push(file), (real.execFileSync as (...a: unknown[]) => unknown)(script, ...rest)) };
+      });
+      try {
+        const fresh = await import('../../src/core/store');
+        expect(asked).toEqual(['/usr/sbin/scutil']);
+        expect(fresh.defaultDeviceName()).toBe('Zoë’s MacBook Pro');
+        expect(fresh.DEFAULTS.deviceName).toBe('Zoë’s MacBook Pro');
+        const store = new fresh.SettingsStore(dir);
+        expect(store.value().deviceName).toBe('Zoë’s MacBook Pro');
+      } finally {
+        vi.doUnmock('node:child_process');
+        vi.resetModules();
+      }
+    });
+
+    it('never runs a scutil found on the search path', () => {
+      scutil('printf "Planted"');
+      expect(deviceNameFor('darwin', 'Mac.local')).toBe('Mac');
     });
 
     it('cuts a long computer name to 64 code units without splitting a pair', () => {
-      scutil(`printf '${'c'.repeat(63)}\u{1F600}more'`);
-      expect(deviceNameFor('darwin', 'host')).toBe('c'.repeat(63));
+      const script = scutil(`printf '${'c'.repeat(63)}\u{1F600}more'`);
+      expect(deviceNameFor('darwin', 'host', script)).toBe('c'.repeat(63));
     });
 
     it.each([
       ['prints nothing', 'printf "  \\n"'],
       ['fails', 'echo Name >&1; exit 1'],
     ])('falls back to the host name when scutil %s', (_name, body) => {
-      scutil(body);
-      expect(deviceNameFor('darwin', 'Mac.LOCAL')).toBe('Mac');
-      expect(deviceNameFor('darwin', '')).toBe('Computer');
+      const script = scutil(body);
+      expect(deviceNameFor('darwin', 'Mac.LOCAL', script)).toBe('Mac');
+      expect(deviceNameFor('darwin', '', script)).toBe('Computer');
     });
 
     it('falls back to the host name when scutil is missing', () => {
@@ -339,9 +358,9 @@ describe('default device name', () => {
     });
 
     it('gives up on scutil after 2 s', () => {
-      scutil('exec sleep 10');
+      const script = scutil('exec sleep 10');
       const start = Date.now();
-      expect(deviceNameFor('darwin', 'slow.local')).toBe('slow');
+      expect(deviceNameFor('darwin', 'slow.local', script)).toBe('slow');
       const took = Date.now() - start;
       expect(took).toBeGreaterThanOrEqual(1_900);
       expect(took).toBeLessThan(8_000);
