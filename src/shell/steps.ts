@@ -20,6 +20,7 @@ import { approveBrowserExtension, browserChoice, closeBrowserOnTargetChange, clo
 import { commands, openDeepLink, takePendingDeepLink } from './commands';
 import { held } from './importer-holder';
 import { flushPageInbox } from './page-inbox';
+import { pageScript } from './page-script';
 import { saveDownload } from './downloads';
 import { control, hideScreenControl, setupControl, type ControlShell } from '../control/control';
 import type { ShellSteps } from './lifecycle';
@@ -65,6 +66,8 @@ export function shellSteps(): ShellSteps {
   // then a pending sign-in carry-over looks for the sign-in.
   pageHealth.afterPageUp.push(() => void flushPageInbox(), applyTitleBarOverlay, () => void noteCarrySignedIn());
   // A new load shows the theme's colours until its page is up and reports its own.
+  pageHealth.pageScript = pageScript;
+  pageHealth.online = () => net.isOnline();
   pageHealth.onPageLoading.push(() => {
     setPageTitleBar(undefined);
   });
