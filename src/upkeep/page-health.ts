@@ -50,8 +50,11 @@ export const pageHealth = {
   afterPageUp: [] as (() => void)[],
   /** Runs as a new page load begins, before the loading view shows: the page's colours are dropped. */
   onPageLoading: [] as (() => void)[],
-  /** Runs a script in the main window's page with a limit and a fallback; the shell hands its own. */
-  pageScript: (<T>(_script: string, fallback: T, _timeoutMs?: number): Promise<T> => Promise.resolve(fallback)) as <T>(script: string, fallback: T, timeoutMs?: number) => Promise<T>,
+  /**
+   * Runs a script in the main window's page with a limit and a fallback, handed by the shell;
+   * until then no page is asked, so none is judged hung or empty.
+   */
+  pageScript: undefined as (<T>(script: string, fallback: T, timeoutMs?: number) => Promise<T>) | undefined,
   /** The platform's online flag: only a hint, tries go on either way. */
   online: (): boolean => true,
   pageLoadedAt: 0,
@@ -165,7 +168,9 @@ export function notePageSettled(): void {
     notePageUp();
     return;
   }
-  void pageHealth.pageScript(ROOT_FILLED_SCRIPT, false, PAGE_SETTLED_SCRIPT_MS).then((filled) => {
+  const ask = pageHealth.pageScript;
+  if (!ask) return;
+  void ask(ROOT_FILLED_SCRIPT, false, PAGE_SETTLED_SCRIPT_MS).then((filled) => {
     if (filled === true) notePageUp();
   });
 }
@@ -309,11 +314,11 @@ export function checkPage(): void {
     reloadPage();
     return;
   }
-  if (contents.isLoading() || Date.now() - pageHealth.pageLoadedAt < PAGE_START_GRACE_MS || !isAppUrl(windowUrl(window))) return;
+  const ask = pageHealth.pageScript;
+  if (!ask || contents.isLoading() || Date.now() - pageHealth.pageLoadedAt < PAGE_START_GRACE_MS || !isAppUrl(windowUrl(window))) return;
   pageHealth.pageChecking = true;
   const NO_ANSWER = 'no-answer';
-  void pageHealth
-    .pageScript<boolean | string>(ROOT_FILLED_SCRIPT, NO_ANSWER, PAGE_CHECK_SCRIPT_MS)
+  void ask<boolean | string>(ROOT_FILLED_SCRIPT, NO_ANSWER, PAGE_CHECK_SCRIPT_MS)
     .catch(() => NO_ANSWER)
     .then((answer) => {
       pageHealth.pageChecking = false;
