@@ -242,6 +242,21 @@ describe('page health recovers the page by itself', () => {
     }
   });
 
+  it('a site that answers while its page keeps failing gets tries 6, 12, 24, 48, then 60 s apart', async () => {
+    const { health, win, app } = await outage();
+    win.webContents.session.fetch = (async () => new Response('ok', { status: 200 })) as never;
+    await win.loadURL(app).catch(() => undefined);
+    const tried: number[] = [];
+    const start = Date.now();
+    for (let i = 0; i < 400; i++) {
+      await vi.advanceTimersByTimeAsync(500);
+      const at = health.pageHealth.siteTriedAt;
+      if (at && at !== tried.at(-1)) tried.push(at);
+    }
+    const gaps = tried.slice(1).map((at, i) => (at - tried[i]) / 1000);
+    expect([(tried[0] - start) / 1000, ...gaps.slice(0, 5)]).toEqual([3, 6, 12, 24, 48, 60]);
+  });
+
   it('Try again cancels the timed reload and loads the outage target at once', async () => {
     const { health, win, app, loads } = await outage();
     await win.loadURL(`${app}/chat/1`).catch(() => undefined);
