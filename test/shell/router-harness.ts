@@ -107,7 +107,8 @@ export async function settle(rounds = 10): Promise<void> {
 
 export type Shell = Awaited<ReturnType<typeof makeShell>>;
 
-export async function makeShell(settings: Partial<DesktopSettings> = {}) {
+/** `realBar` keeps the real control bar that control made, in place of the recording one. */
+export async function makeShell(settings: Partial<DesktopSettings> = {}, options: { realBar?: boolean } = {}) {
   vi.resetModules();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qvl-router-'));
   const work = path.join(dir, 'work');
@@ -131,7 +132,7 @@ export async function makeShell(settings: Partial<DesktopSettings> = {}) {
   const keepAwake = await import('../../src/shell/keep-awake');
   (await import('../../src/shell/steps')).wireControl();
   const bar = new RecordingBar();
-  control.control.overlay = bar as unknown as NonNullable<typeof control.control.overlay>;
+  if (!options.realBar) control.control.overlay = bar as unknown as NonNullable<typeof control.control.overlay>;
   const streamers = new RecordingStreamers();
   control.control.frameStreamer = streamers;
   ipc.registerIpc();
