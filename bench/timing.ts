@@ -19,3 +19,20 @@ export async function medianTime(run: () => Promise<unknown> | unknown, runs: nu
   }
   return median(times);
 }
+
+/**
+ * Median times in milliseconds of each measurement, run in turn round after round, so that all
+ * see the same state of the machine; `warmUp` rounds first are not counted.
+ */
+export async function alternatingMedians(runs: readonly (() => Promise<unknown>)[], rounds: number, warmUp = 0): Promise<number[]> {
+  for (let i = 0; i < warmUp; i++) for (const run of runs) await run();
+  const times = runs.map((): number[] => []);
+  for (let i = 0; i < rounds; i++) {
+    for (const [n, run] of runs.entries()) {
+      const start = performance.now();
+      await run();
+      times[n].push(performance.now() - start);
+    }
+  }
+  return times.map(median);
+}
