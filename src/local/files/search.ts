@@ -649,19 +649,20 @@ export async function globFiles(pattern: string, target: string, signal?: AbortS
 // Grep
 
 /**
- * The rg program on the search path (folders may be quoted), or none. Made absolute: rg
- * runs in the searched folder, where a relative name would find another file, one the
- * searched tree itself may hold.
+ * The rg program on the search path (folders may be quoted), or none. Empty and relative
+ * entries are skipped: they name folders below whatever the working folder is, where a
+ * program planted under that name would run as if it were the person's own.
  */
 export function findRipgrep(searchPath: string = process.env.PATH ?? '', platform: NodeJS.Platform = process.platform): string | undefined {
   const names = platform === 'win32' ? ['rg.exe', 'rg'] : ['rg'];
+  const p = platform === 'win32' ? path.win32 : path.posix;
   for (const raw of searchPath.split(platform === 'win32' ? ';' : ':')) {
     let folder = raw.startsWith('"') ? raw.slice(1) : raw;
     if (folder.endsWith('"')) folder = folder.slice(0, -1);
-    if (!folder) continue;
+    if (!p.isAbsolute(folder)) continue;
     for (const name of names) {
       const found = findExecutable(name, folder, platform);
-      if (found) return platform === 'win32' ? path.win32.resolve(found) : path.posix.resolve(found);
+      if (found) return found;
     }
   }
   return undefined;

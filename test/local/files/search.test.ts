@@ -262,10 +262,11 @@ describeWith(['rg'], 'grep and glob with rg on the search path', () => {
     expect(findRipgrep(path.join(base, 'nowhere'))).toBeUndefined();
   });
 
-  it('runs the rg it found through a relative search-path folder, not a namesake in the searched folder', async () => {
+  it('skips empty and relative search-path folders, and runs no namesake in the searched folder', async () => {
     const appFolder = mkdtempSync(path.join(base, 'app-cwd-'));
     mkdirSync(path.join(appFolder, 'tools'));
     symlinkSync(realRg!, path.join(appFolder, 'tools', 'rg'));
+    symlinkSync(realRg!, path.join(appFolder, 'rg'));
     const folder = mkdtempSync(path.join(base, 'relative-'));
     const marker = path.join(base, 'namesake-ran');
     put('a.txt', 'needle\n', folder);
@@ -275,7 +276,8 @@ describeWith(['rg'], 'grep and glob with rg on the search path', () => {
     process.chdir(appFolder);
     process.env.PATH = 'tools';
     try {
-      expect(findRipgrep()).toBe(path.join(appFolder, 'tools', 'rg'));
+      expect(findRipgrep()).toBeUndefined();
+      expect(findRipgrep(`tools::.:${bin}`)).toBe(path.join(bin, 'rg'));
       for (const rgShell of [undefined, null]) {
         expect((await grepFiles('needle', folder, { rgShell })).output).toBe('a.txt:1: needle');
       }
