@@ -7,7 +7,7 @@
 import { isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { chmod, mkdir, open, rename, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { SerialQueue } from '../../core/queue';
 import { checkAbort } from '../types';
@@ -45,17 +45,22 @@ export interface CommitFileSystem {
   stat(target: string): Promise<Stats>;
   mkdir(folder: string): Promise<unknown>;
   rmdir(folder: string): Promise<void>;
-  /** Creates `file` exclusively with `data`; on failure no file of this name is left by it. */
-  writeNew(file: string, data: Buffer, mode: number): Promise<void>;
-  chmod(file: string, mode: number): Promise<void>;
+  /**
+   * Creates `file` exclusively with `data`; on failure no file of this name is left by it.
+   * With `whole`, `mode` is then set on the open file past the creation mask: through the
+   * descriptor, so a link put in the file's place meanwhile has no mode changed by it.
+   */
+  writeNew(file: string, data: Buffer, mode: number, whole: boolean): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(file: string): Promise<void>;
 }
 
-async function writeNew(file: string, data: Buffer, mode: number): Promise<void> {
+async function writeNew(file: string, data: Buffer, mode: number, whole: boolean): Promise<void> {
   const handle = await open(file, 'wx', mode);
   try {
     await handle.writeFile(data);
+    // After the bytes: a write may clear the set-id bits.
+    if (whole) await handle.chmod(mode);
   } catch (error) {
     await handle.close().catch(() => {});
     await unlink(file).catch(() => {});
@@ -64,7 +69,7 @@ async function writeNew(file: string, data: Buffer, mode: number): Promise<void>
   await handle.close();
 }
 
-export const nodeCommitFileSystem: CommitFileSystem = { stat, mkdir, rmdir, writeNew, chmod, rename, unlink };
+export const nodeCommitFileSystem: CommitFileSystem = { stat, mkdir, rmdir, writeNew, rename, unlink };
 
 /** Mode of a new file without an old one to copy: what the process's creation mask leaves of it. */
 const NEW_FILE_MODE = 0o666;
@@ -231,9 +236,8 @@ async function stageFile(
   const name = stagedName(folder, suffix);
   // The folder is tested again before a byte goes into it.
   if (!(await folder.stillThere())) throw changedPath(folder.path);
-  await fs.writeNew(name, data, mode ?? fallbackMode);
-  // The creation mask may have dropped bits of the old mode; the copy must carry it whole.
-  if (mode !== null) await fs.chmod(name, mode);
+  // The creation mask may drop bits of the old mode; the copy must carry it whole.
+  await fs.writeNew(name, data, mode ?? fallbackMode, mode !== null);
   return name;
 }
 

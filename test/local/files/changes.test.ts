@@ -11,6 +11,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -60,9 +61,9 @@ function faulty(fail: (kind: 'apply' | 'undo' | 'unlink' | 'write', file: string
       if (!path.basename(file).startsWith('.quvela-')) check('unlink', file);
       return nodeCommitFileSystem.unlink(file);
     },
-    async writeNew(file, data, mode) {
+    async writeNew(file, ...rest) {
       check('write', file);
-      return nodeCommitFileSystem.writeNew(file, data, mode);
+      return nodeCommitFileSystem.writeNew(file, ...rest);
     },
   };
 }
@@ -121,6 +122,25 @@ describe('writes', () => {
     await commitChanges([await prepareWrite(at('f'), 'new')]);
     expect(read(at('f'))).toBe('new');
     expect(statSync(at('f')).mode & 0o7777).toBe(mode);
+  });
+
+  it('sets the kept mode on the staged file itself, not on a link put in its place', async () => {
+    writeFileSync(at('f'), 'old');
+    chmodSync(at('f'), 0o755);
+    writeFileSync(at('other'), 'private');
+    chmodSync(at('other'), 0o600);
+    const swapping: CommitFileSystem = {
+      ...nodeCommitFileSystem,
+      async writeNew(file, ...rest) {
+        await nodeCommitFileSystem.writeNew(file, ...rest);
+        // The instant after the staged file is made, a link to another file takes its place.
+        unlinkSync(file);
+        symlinkSync(at('other'), file);
+      },
+    };
+    await commitChanges([await prepareWrite(at('f'), 'new')], undefined, swapping).catch(() => {});
+    expect(statSync(at('other')).mode & 0o7777).toBe(0o600);
+    expect(read(at('other'))).toBe('private');
   });
 
   it('gives a new file the default mode of new files', async () => {
