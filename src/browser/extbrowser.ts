@@ -1,7 +1,4 @@
 // The person's own Chrome or Edge, reached through the companion extension.
-//
-// NOT COMPLETE YET: the backend is made with its link and names the link's browser, but
-// drives nothing; the steps over the extension come with the extension-browser work.
 import { RealBrowser } from './devtools/real-browser';
 import type { ExtensionBridge } from './extension-bridge';
 import type { TextChooser } from '../core/types';

@@ -1,8 +1,4 @@
 // The loopback link server of the companion browser extension.
-//
-// NOT COMPLETE YET: the server keeps its options and the pairing file's path and answers its
-// status, but listens on no port and pairs nothing; the server, the handshake, pairing and
-// the clients come with the extension-link work.
 import { EventEmitter } from 'node:events';
 
 /** The ports tried in turn on 127.0.0.1. */

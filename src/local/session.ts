@@ -243,15 +243,15 @@ interface ActiveCommand {
   collect(text: string): void;
 }
 
-interface ShellRoute {
+interface ShellListeners {
   output(text: string, stream: 'out' | 'err'): void;
   error(err: Error): void;
   inputError(err: Error): void;
   close(code: number | null): void;
 }
 
-/** Where each shell's events go: its session, or the job it was handed to. */
-const routes = new WeakMap<ChildProcess, ShellRoute>();
+/** Who hears each shell's output and events: its session, or the job it was handed to. */
+const listeners = new WeakMap<ChildProcess, ShellListeners>();
 
 interface RunContext {
   sandboxed: boolean;
@@ -389,11 +389,11 @@ export class ShellSession {
     this.lost = '';
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (text: string) => routes.get(child)?.output(text, 'out'));
-    child.stderr?.on('data', (text: string) => routes.get(child)?.output(text, 'err'));
-    child.on('error', (err) => routes.get(child)?.error(err));
-    child.stdin?.on('error', (err) => routes.get(child)?.inputError(err));
-    child.on('close', (code) => routes.get(child)?.close(code));
+    child.stdout?.on('data', (text: string) => listeners.get(child)?.output(text, 'out'));
+    child.stderr?.on('data', (text: string) => listeners.get(child)?.output(text, 'err'));
+    child.on('error', (err) => listeners.get(child)?.error(err));
+    child.stdin?.on('error', (err) => listeners.get(child)?.inputError(err));
+    child.on('close', (code) => listeners.get(child)?.close(code));
 
     let starting: { resolve(c: ChildProcess): void; reject(e: Error): void; out: string; err: string; timer: NodeJS.Timeout } | undefined;
     const marker = windows ? `__QVL_READY_${randomUUID().replace(/-/g, '')}__` : '';
@@ -410,7 +410,7 @@ export class ShellSession {
       this.forgetShell();
       how();
     };
-    routes.set(child, {
+    listeners.set(child, {
       output: (text, stream) => {
         if (child !== this.child) return;
         if (starting) {
@@ -543,7 +543,7 @@ export class ShellSession {
         const kept = keepRunning(shell, options.callId ?? '', this.conversationId, options.timeoutSeconds, collector, plan);
         handed = true;
         // The shell now belongs to the job alone: its output feeds the job until its own marker.
-        routes.set(shell, {
+        listeners.set(shell, {
           output: (text) => {
             const part = splitter.push(text);
             if (part.output) kept.write(part.output);

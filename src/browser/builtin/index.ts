@@ -1,8 +1,4 @@
 // The built-in browser window.
-//
-// NOT COMPLETE YET: the built-in browser is made and closed but opens no window, and every
-// step answers that the browser is not available yet. Its window, toolbar and page actions
-// come with the built-in browser work.
 import type { DownloadContext, TextChooser } from '../../core/types';
 import type { BrowserAction, BrowserBackend, BrowserResult } from '../';
 

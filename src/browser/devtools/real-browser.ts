@@ -1,8 +1,4 @@
 // Chrome or Edge launched with a profile of its own and driven over its DevTools pipe.
-//
-// NOT COMPLETE YET: the browser starts, its profile and first run are kept, and requests reach
-// its tabs; following the AI's tabs, the navigation wait and the page actions are still to come,
-// so every step still answers that the browser is not available yet.
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
