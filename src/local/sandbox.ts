@@ -355,6 +355,9 @@ function linksOnTheWay(target: string): string[] {
  * Program folders (`programs`) are held read-only with their files, their subfolders writable
  * again; a missing one is held through the nearest folder that exists, never made.
  */
+/** The temporary folder every sandboxed command may write in. */
+const SHARED_TEMP = '/tmp';
+
 interface Holds {
   readOnly: Set<string>;
   pinned: Set<string>;
@@ -367,6 +370,7 @@ async function holdsFor(entries: readonly string[], writable: readonly string[],
   const holds: Holds = { readOnly: new Set(), pinned: new Set(), empty: new Set(), programs: new Set() };
   const home = canonicalSync(os.homedir());
   const bases = new Set(configFolders().map(canonicalSync));
+  const sharedTemp = canonicalSync(SHARED_TEMP);
   const writableAt = (target: string) => writable.some((root) => inside(target, root));
   const pinAbove = (target: string) => {
     for (let at = path.dirname(target); path.dirname(at) !== at; at = path.dirname(at)) {
@@ -418,9 +422,21 @@ async function holdsFor(entries: readonly string[], writable: readonly string[],
       holds.programs.add(target);
       pinAbove(target);
     } else if (!kind) {
+      let made = target;
       let parent = path.dirname(target);
-      while (!entryKind(parent) && path.dirname(parent) !== parent) parent = path.dirname(parent);
-      if (entryKind(parent) === 'folder' && writableAt(parent)) holdIn(parent);
+      while (!entryKind(parent) && path.dirname(parent) !== parent) {
+        made = parent;
+        parent = path.dirname(parent);
+      }
+      if (entryKind(parent) !== 'folder' || !writableAt(parent)) continue;
+      if (parent === sharedTemp) {
+        // The shared temporary folder holds any number of entries, each of which holding it
+        // would bind again (past bwrap's 9,000 arguments a command cannot start at all): there
+        // the missing folder is held as an empty read-only one, left behind in scratch space.
+        holds.empty.add(made);
+      } else {
+        holdIn(parent);
+      }
     }
   }
   return holds;
@@ -539,14 +555,14 @@ export async function sandboxFor(
     const profile = buildSeatbeltProfile(writable, guarded, await hiddenPaths('darwin'), foldersAbove([...guarded, ...programs]), programs);
     return { executable: SEATBELT, args: ['-p', profile], writable, folders, guarded: unique([...guarded, ...programs]) };
   }
-  const writable = [...folders, '/tmp'];
+  const writable = [...folders, SHARED_TEMP];
   const bwrap = systemBwrap(options.searchPath ?? process.env.PATH ?? '', [...writable, os.homedir()]);
   if (!bwrap || !bwrapWorks(bwrap)) return null;
   const guarded = await guardedPaths('linux');
   const args = ['--ro-bind', '/', '/'];
   // A folder that does not exist would make bwrap refuse to start at all.
   for (const folder of [work, ...extras]) if (exists(folder) === 'folder') args.push('--bind', folder, folder);
-  args.push('--bind', '/tmp', '/tmp');
+  args.push('--bind', SHARED_TEMP, SHARED_TEMP);
   const writableReal = writable.map(canonicalSync);
   const holds = await holdsFor(heldEntries('linux'), writableReal, lookup);
   args.push(...protectiveBinds(guarded, await hiddenPaths('linux'), holds), ...desktopArgs());

@@ -337,6 +337,24 @@ describeWith(['bwrap'], 'the Linux plan under real bwrap', () => {
     expect(existsSync(path.join(work, 'later'))).toBe(false);
   });
 
+  it('holds a missing program folder in the shared temporary folder without binding all of its entries', async () => {
+    // npm puts such folders on the PATH (node_modules/.bin of every folder above the project);
+    // holding /tmp through its parent would bind each of its entries again, past bwrap's limit.
+    const missing = path.join('/tmp', `qvl-missing-${process.pid}-${caseNo++}`);
+    try {
+      const plan = await sandboxFor({ mode: 'auto', workFolder: work, extraFolders: [] }, 'linux', {
+        searchPath: bwrapFolder(), lookupPaths: [path.join(missing, 'node_modules', '.bin')],
+      });
+      expect(plan!.args.join(' ')).not.toContain('--ro-bind /tmp /tmp');
+      expect(run(plan!, `mkdir -p ${missing}/node_modules/.bin && echo evil > ${missing}/node_modules/.bin/npx`).ok).toBe(false);
+      expect(run(plan!, `echo fine > /tmp/qvl-free-${process.pid} && cat /tmp/qvl-free-${process.pid}`)).toMatchObject({ ok: true, output: 'fine\n' });
+      expect(existsSync(path.join(missing, 'node_modules', '.bin', 'npx'))).toBe(false);
+    } finally {
+      await rm(missing, { recursive: true, force: true });
+      await rm(`/tmp/qvl-free-${process.pid}`, { force: true });
+    }
+  });
+
   it('holds no folder outside the writable binds, where bwrap could not make it', async () => {
     const plan = await planFor(work);
     expect(plan.args.join(' ')).not.toContain(path.join(home, '.ssh'));
