@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -93,6 +94,28 @@ describe.skipIf(!chromiumPath())('RealBrowser on Debian Chromium', () => {
     await expect(start).rejects.toThrow('history_import_owner_changed');
     expect(closing.running).toBe(false);
   });
+});
+
+describe('stopping the browser', () => {
+  it('kills a process that ignores the terminate 5 s later, and the next start waits for its exit', async () => {
+    const stubborn = backend(['/nowhere/chrome'], 'owner-5');
+    const child = spawn('sh', ['-c', 'trap "" TERM; while :; do sleep 0.1; done'], { stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 200));
+    stubborn.child = child;
+    const stoppedAt = Date.now();
+    stubborn.stopProcess();
+    expect(stubborn.running).toBe(false);
+    const next = backend(['/nowhere/chrome'], 'owner-6');
+    let startedAt = 0;
+    const start = next.launch().catch((error: Error) => {
+      startedAt = Date.now();
+      return error;
+    });
+    expect(String(await start)).toMatch(/was not found/);
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(startedAt - stoppedAt).toBeGreaterThanOrEqual(4_900);
+    expect(stoppingBrowsers.has('chrome')).toBe(false);
+  }, 15_000);
 });
 
 describe('browserWelcomePath', () => {
