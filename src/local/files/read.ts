@@ -7,7 +7,7 @@ import { lstat, open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { checkAbort, clip, TRUNCATION_MARK } from '../types';
 import { assertSafePath } from './guard';
-import { changedPath, holdFolder, openedAs } from './held';
+import { changedPath, holdFolder, openedAs, type HeldFolder } from './held';
 
 /** Most bytes of text one read answers; a file read is allowed more than other outputs. */
 export const READ_LIMIT = 200_000;
@@ -330,6 +330,24 @@ export async function readAttachment(target: string, signal?: AbortSignal): Prom
   }
 }
 
+/**
+ * The size of the entry `name` of `held`; of a link, the size of what it names, taken at
+ * `approved` (where the guard found the link to lead) through that place's folder held open
+ * and without following a link. So a link turned toward a protected file in the meantime
+ * shows nothing of that file; none when the approved place is no longer a plain entry.
+ */
+async function entrySize(held: HeldFolder, name: string, approved: string): Promise<number | undefined> {
+  const own = await lstat(held.child(name));
+  if (!own.isSymbolicLink()) return own.size;
+  const folder = await holdFolder(path.dirname(approved));
+  try {
+    const named = await lstat(folder.child(path.basename(approved)));
+    return named.isSymbolicLink() ? undefined : named.size;
+  } finally {
+    await folder.close();
+  }
+}
+
 /** One line per entry of a folder, in the file system's order, at most 500 and a count of the rest. */
 export async function listFiles(target: string, signal?: AbortSignal): Promise<{ output: string }> {
   const folder = await assertSafePath(target, true);
@@ -343,17 +361,15 @@ export async function listFiles(target: string, signal?: AbortSignal): Promise<{
     // Each entry is guarded and looked at on its own; the waits overlap, the order stays the folder's.
     lines = await Promise.all(entries.slice(0, LIST_LIMIT).map(async (entry): Promise<string | undefined> => {
       checkAbort(signal);
+      let approved: string;
       try {
-        await assertSafePath(path.join(folder, entry.name), true);
+        approved = await assertSafePath(path.join(folder, entry.name), true);
       } catch {
         return undefined;
       }
       if (entry.isDirectory()) return `${entry.name}/`;
-      try {
-        return `${entry.name} (${(await stat(held.child(entry.name))).size} bytes)`;
-      } catch {
-        return entry.name;
-      }
+      const size = await entrySize(held, entry.name, approved).catch(() => undefined);
+      return size === undefined ? entry.name : `${entry.name} (${size} bytes)`;
     }));
   } finally {
     await held.close();

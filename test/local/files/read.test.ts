@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -272,6 +272,32 @@ describe('listFiles', () => {
       expect((await readFile(log, 2, undefined)).output).toBe('line two');
       expect((await listFiles(path.dirname(log))).output).toBe('main.log (18 bytes)');
       await expect(readFile(path.join(data, 'settings.json'))).rejects.toThrow('Access to protected path refused');
+    });
+
+    it.runIf(process.platform !== 'win32')('shows no size of a protected file while a link in the folder is turned toward it', async () => {
+      const desk = path.join(home, 'desk');
+      mkdirSync(desk);
+      writeFileSync(path.join(desk, 'public.txt'), 'abc');
+      writeFileSync(path.join(home, '.ssh', 'config'), 'k'.repeat(4321));
+      symlinkSync('public.txt', path.join(desk, 'turning'));
+      // Each turn is one rename, so the link always leads somewhere: to the public file or the protected one.
+      const loop = 'cd "$1" || exit 1; while :; do ln -sfn public.txt t1; mv -f t1 turning; ln -sfn ../.ssh/config t2; mv -f t2 turning; done';
+      const racer = spawn('/bin/sh', ['-c', loop, 'turn', desk], { stdio: 'ignore', detached: true });
+      let sized = 0;
+      try {
+        const until = Date.now() + 3_000;
+        while (Date.now() < until) {
+          const lines = (await listFiles(desk)).output.split('\n');
+          expect(lines.join('\n')).not.toContain('4321');
+          if (lines.includes('turning (3 bytes)')) sized++;
+        }
+      } finally {
+        process.kill(-racer.pid!, 'SIGKILL');
+        await new Promise((resolve) => racer.once('exit', resolve));
+        rmSync(desk, { recursive: true, force: true });
+      }
+      // The link was listed, by the public file's size, while it turned.
+      expect(sized).toBeGreaterThan(0);
     });
   });
 });
