@@ -45,6 +45,11 @@ describeWith(['chromium'], 'main window page scripts', () => {
   }
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+  const marks = () =>
+    page.evaluate(() => [
+      document.documentElement.classList.contains('qvl-desktop-fullscreen'),
+      document.documentElement.style.getPropertyValue('--qvl-desktop-zoom'),
+    ]);
 
   it('marks full screen on the root element and writes the zoom as a plain decimal', async () => {
     const t = await shellWithPage();
@@ -52,22 +57,12 @@ describeWith(['chromium'], 'main window page scripts', () => {
     t.win.webContents.setZoomFactor(1.2);
     (await import('../../src/shell/page-view')).tellPageWindow();
     await settle();
-    expect(
-      await page.evaluate(() => [
-        document.documentElement.classList.contains('qvl-desktop-fullscreen'),
-        document.documentElement.style.getPropertyValue('--qvl-desktop-zoom'),
-      ]),
-    ).toEqual([true, '1.2']);
+    expect(await marks()).toEqual([true, '1.2']);
     t.win.setFullScreen(false);
     t.win.webContents.setZoomFactor(1);
     (await import('../../src/shell/page-view')).tellPageWindow();
     await settle();
-    expect(
-      await page.evaluate(() => [
-        document.documentElement.classList.contains('qvl-desktop-fullscreen'),
-        document.documentElement.style.getPropertyValue('--qvl-desktop-zoom'),
-      ]),
-    ).toEqual([false, '1']);
+    expect(await marks()).toEqual([false, '1']);
   });
 
   it('sets the hidden flag and calls the page updater when it offers setHidden', async () => {
