@@ -15,6 +15,7 @@ import {
   runCommand, shellEnv, shellPath, shellQuote, startJob, trackExit,
 } from './jobs';
 import { sandboxResult, type OneTimePlan, type SandboxPlan } from './sandbox';
+import STDIN_TYPE_CS from './scripts/QvlStdin.cs';
 
 /** Shells without a command for this long are closed; a shell per old conversation would pile up. */
 export const IDLE_HOURS = 12;
@@ -145,11 +146,11 @@ export function winData(text: string): string {
   return `([System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String('${Buffer.from(text, 'utf8').toString('base64')}')))`;
 }
 
-const STDIN_TYPE =
-  'using System; using System.Runtime.InteropServices; public static class QvlStdin { ' +
-  '[DllImport("kernel32.dll")] public static extern IntPtr GetStdHandle(int n); ' +
-  '[DllImport("kernel32.dll")] public static extern bool SetStdHandle(int n, IntPtr h); ' +
-  '[DllImport("kernel32.dll")] public static extern bool SetHandleInformation(IntPtr h, int mask, int flags); }';
+/**
+ * The type a command's standard input is swapped through, on one line: the whole command goes
+ * to the shell as one line, inside a single-quoted string (the source holds no quote).
+ */
+const STDIN_TYPE = STDIN_TYPE_CS.replace(/\/\/[^\n]*/g, '').replace(/\s*\n\s*/g, ' ').trim();
 
 /** The one line (and the empty line that ends it) a Windows PowerShell gets for one command. */
 export function windowsScript(id: string, command: string, folder?: string, stdinPath?: string): string {

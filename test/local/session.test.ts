@@ -85,6 +85,8 @@ describe('command scripts', () => {
     const data = [...line.matchAll(/FromBase64String\('([A-Za-z0-9+/=]*)'\)/g)].map((m) => Buffer.from(m[1], 'base64').toString('utf8'));
     expect(data).toEqual([stdin, folder, command]);
     expect(line).toContain("Add-Type -TypeDefinition 'using System;");
+    // The type's source, a file of its own, arrives whole inside the one quoted string.
+    expect(line).toMatch(/-TypeDefinition 'using System;[^']*public static class QvlStdin \{[^']*GetStdHandle[^']*SetStdHandle[^']*SetHandleInformation[^']*\}' \}/);
     expect(line).toContain('[QvlStdin]::SetStdHandle(-10, $__qvl_handle)');
     expect(line).toContain('Set-Location -LiteralPath ([System.Text.Encoding]::UTF8.GetString(');
     expect(line).toContain("-EncodedCommand $__qvl_enc 2>&1 | Out-String -Stream");
