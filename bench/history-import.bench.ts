@@ -12,7 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ImportBatch } from '../src/upkeep/history/batch';
 import { HistoryImporter } from '../src/upkeep/history/importer';
-import { inspect } from '../src/upkeep/history/inspect';
+import { inspect } from '../src/upkeep/history/export-file';
 import { zip } from '../test/support/zip';
 import { medianTime } from './timing';
 

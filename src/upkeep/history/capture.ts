@@ -8,7 +8,7 @@ import path from 'node:path';
 import { cutUtf8 } from '../../core/text';
 import type { DownloadContext } from '../../core/types';
 import { type CapturedDownload, type DownloadProgress, type ImportBatch, checkSize, fail, importError, MAX_FILE_BYTES, MAX_RESULTS, MAX_SCAN_FILE_BYTES } from './batch';
-import { inspect } from './inspect';
+import { inspect } from './export-file';
 import { type HistorySource, providerAt } from './providers';
 
 /** Longest stem of a captured file's name, in UTF-8 bytes, leaving room for the id and the extension. */

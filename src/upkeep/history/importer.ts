@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { DownloadContext, TextChooser } from '../../core/types';
 import { type ImportCandidate, type ImportItem, fail, ImportBatch, importError, MAX_IMPORT_OWNER } from './batch';
 import { captureDownloads, prepareManagedFolder } from './capture';
-import { inspect, openCandidate, readPieces, stillSame } from './inspect';
+import { inspect, openCandidate, readPieces, stillSame } from './export-file';
 import type { HistorySource } from './providers';
 import { type ScanReply, scan } from './scan';
 

@@ -5,7 +5,7 @@ import { opendir, lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { type DownloadProgress, type ImportBatch, type ImportItem, freshBudget, importError, MAX_CANDIDATES, MAX_FILE_BYTES, MAX_RESULTS, MAX_SCAN_ENTRIES } from './batch';
 import { managedDirectory } from './capture';
-import { inspect } from './inspect';
+import { inspect } from './export-file';
 
 export interface ScanReply {
   items: ImportItem[];

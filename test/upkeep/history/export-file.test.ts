@@ -4,7 +4,7 @@ import path from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ImportBatch, importError, MAX_FILE_BYTES, MAX_JSON_BYTES, freshBudget } from '../../../src/upkeep/history/batch';
-import { inspect } from '../../../src/upkeep/history/inspect';
+import { inspect } from '../../../src/upkeep/history/export-file';
 import { providerAt } from '../../../src/upkeep/history/providers';
 import { sourceOf } from '../../../src/upkeep/history/source';
 import { chatgptConversations, chatgptZip, claudeConversations, claudeZip, zip } from '../../support/zip';
