@@ -8,7 +8,7 @@ import {
 } from './approvals';
 import { clearContextCache, localInfo } from './context';
 import { deletesFiles } from './deletes';
-import { endIdleSearchHelpers } from './files/matcher';
+import { endIdleSearchHelpers } from './files/search/matcher';
 import {
   allowLogReads, assertSafePath, canonicalPath, commitChanges, expandPath, globFiles, grepFiles, inside, listFiles, prepareEdit,
   prepareWrite, readAttachment, readFile, readGuardedFile, type FileChange,

@@ -1,4 +1,3 @@
 // The executors that only look: reading, attaching, listing, glob and grep.
-export * from './glob';
 export * from './read';
 export * from './search';

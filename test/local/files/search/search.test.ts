@@ -3,10 +3,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allowLogReads, protectAppData } from '../../../src/local/files/guard';
-import { findRipgrep, globFiles, grepFiles, SEARCH_FILE_LIMIT, walk, type GrepOptions } from '../../../src/local/files/search';
-import { ENTRY, ENTRY_NUMBERS, LAUNCHER_SHELL, launcherShell, MatchPool, NUL_ARGUMENT, RgLaunchers } from '../../../src/local/files/matcher';
-import { describeWith, programPath } from '../../support/programs';
+import { allowLogReads, protectAppData } from '../../../../src/local/files/guard';
+import { findRipgrep, globFiles, grepFiles, SEARCH_FILE_LIMIT, walk, type GrepOptions } from '../../../../src/local/files/search';
+import { ENTRY, ENTRY_NUMBERS, LAUNCHER_SHELL, launcherShell, MatchPool, NUL_ARGUMENT, RgLaunchers } from '../../../../src/local/files/search/matcher';
+import { describeWith, programPath } from '../../../support/programs';
 
 let base: string;
 let tree: string;

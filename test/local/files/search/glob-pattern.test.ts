@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { globMatcher, globSource, GLOB_PATTERN_LIMIT } from '../../../src/local/files/glob';
+import { globMatcher, globSource, GLOB_PATTERN_LIMIT } from '../../../../src/local/files/search/glob-pattern';
 
 describe('globMatcher', () => {
   it.each([
