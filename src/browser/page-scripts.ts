@@ -5,10 +5,12 @@ import ADDRESS_TITLE from './scripts/address-title.js.txt';
 import CHOOSE_OPTION from './scripts/choose-option.js.txt';
 import FIELD_KIND from './scripts/field-kind.js.txt';
 import FOCUS_SELECT from './scripts/focus-select.js.txt';
+import HISTORY_BACK from './scripts/history-back.js.txt';
 import LOCATE from './scripts/locate.js.txt';
 import SCROLL from './scripts/scroll.js.txt';
 import SNAPSHOT from './scripts/snapshot.js.txt';
 import TEXT_TEST from './scripts/text-test.js.txt';
+import VIEWPORT from './scripts/viewport.js.txt';
 
 /** A document's listing: `{ prefix }` (empty for the top document) → the lines as one text. */
 export const SNAPSHOT_SCRIPT: string = SNAPSHOT;
@@ -26,6 +28,10 @@ export const TEXT_TEST_SCRIPT: string = TEXT_TEST;
 export const SCROLL_SCRIPT: string = SCROLL;
 /** `{}` → `{ url, title }` of the document. */
 export const ADDRESS_TITLE_SCRIPT: string = ADDRESS_TITLE;
+/** `{}` → starts one step back in the document's history. */
+export const HISTORY_BACK_SCRIPT: string = HISTORY_BACK;
+/** `{}` → `{ width, height, ratio, scrollX, scrollY }` of the viewport, in CSS pixels. */
+export const VIEWPORT_SCRIPT: string = VIEWPORT;
 
 /** The code that calls a page function with its argument, for engines that take only code. */
 export function pageCall(fn: string, args: unknown = {}): string {
