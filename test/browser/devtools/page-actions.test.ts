@@ -13,7 +13,7 @@ import { chromiumPath } from '../../support/chromium';
 const chromium = chromiumPath();
 if (!chromium && process.env.CI === 'true') throw new Error('Chromium is required in CI');
 
-const pages: Record<string, (port: number) => string> = {
+const pages: Partial<Record<string, (port: number) => string>> = {
   '/keys': () => `<input id="field" autofocus><pre id="log"></pre><script>
     const log = [];
     document.addEventListener('keydown', (e) => { log.push([e.key, e.code, e.keyCode]); document.title = JSON.stringify(log); });
