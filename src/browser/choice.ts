@@ -6,18 +6,25 @@ import { BuiltinBrowser } from './builtin';
 import { ExtensionBrowser } from './extbrowser';
 import type { ExtensionBridge, ExtensionBrowserName } from './extension-bridge';
 import { owner, requireLocalOwner } from '../core/owner';
-import { RealBrowser } from './devtools/real-browser';
+import { RealBrowser, type BrowserPaths } from './devtools/real-browser';
 
 export const browserChoice = {
   /** The AI's current browser backend, or none. */
   localBrowser: undefined as BrowserBackend | undefined,
   /** The extension link server, once the ready step made it. */
   extensionBridge: undefined as ExtensionBridge | undefined,
+  /** The folders a launched Chrome or Edge uses, read when one is made (the shell may move them at start-up). */
+  browserPaths: undefined as (() => BrowserPaths) | undefined,
 };
 
 /** Names the extension link server the ready step made. */
 export function setExtensionBridge(bridge: ExtensionBridge): void {
   browserChoice.extensionBridge = bridge;
+}
+
+/** Names where a launched browser keeps its profiles and downloads, and its welcome page. */
+export function setBrowserPaths(paths: () => BrowserPaths): void {
+  browserChoice.browserPaths = paths;
 }
 
 /** Takes the AI's browser backend out and closes it. */
@@ -60,7 +67,7 @@ export function browserForOwner(ownerId: string): BrowserBackend {
     const bridge = browserChoice.extensionBridge;
     if (target === 'builtin') browserChoice.localBrowser = new BuiltinBrowser(ownerId, isCurrent, L);
     else if (target === 'extension' && bridge) browserChoice.localBrowser = new ExtensionBrowser(ownerId, bridge, isCurrent, L);
-    else browserChoice.localBrowser = new RealBrowser(target === 'edge' ? 'edge' : 'chrome', ownerId, isCurrent, L);
+    else browserChoice.localBrowser = new RealBrowser(target === 'edge' ? 'edge' : 'chrome', ownerId, isCurrent, L, browserChoice.browserPaths?.());
   }
   return browserChoice.localBrowser;
 }

@@ -16,7 +16,8 @@ import { activeRoute, chooseRoute, cnRouteUntimed, routeOrigin } from '../upkeep
 import { checkRoutes } from '../upkeep/route-checks';
 import { SettingsStore } from '../core/store';
 import { ExtensionBridge } from '../browser/extension-bridge';
-import { approveBrowserExtension, browserChoice, closeBrowserOnTargetChange, closeLocalBrowser, setExtensionBridge } from '../browser/choice';
+import { approveBrowserExtension, browserChoice, closeBrowserOnTargetChange, closeLocalBrowser, setBrowserPaths, setExtensionBridge } from '../browser/choice';
+import { browserWelcomePath } from '../browser/devtools/real-browser';
 import { commands, openDeepLink, takePendingDeepLink } from './commands';
 import { held } from './importer-holder';
 import { flushPageInbox } from './page-inbox';
@@ -62,6 +63,11 @@ export function wireControl(): void {
 
 export function shellSteps(): ShellSteps {
   connectUpkeep();
+  setBrowserPaths(() => ({
+    userData: app.getPath('userData'),
+    downloads: app.getPath('downloads'),
+    welcomePage: browserWelcomePath(app.getAppPath(), process.resourcesPath ?? ''),
+  }));
   // Once the web app has drawn: queued page commands go in, then the title-bar colours again,
   // then a pending sign-in carry-over looks for the sign-in.
   pageHealth.afterPageUp.push(() => void flushPageInbox(), applyTitleBarOverlay, () => void noteCarrySignedIn());

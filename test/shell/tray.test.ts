@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CHROMIUM_SWITCHES, chromiumPath } from '../support/chromium';
 
 type Stand = typeof import('../electron');
 
@@ -238,4 +239,42 @@ describe('extension pairing', () => {
     expect(env.menu()).not.toBe(before);
     expect(env.find('Browser for AI', 'My Chrome / Edge (extension)').checked).toBe(true);
   });
+});
+
+describe.skipIf(!chromiumPath())('Open the AI Browser with Chrome chosen', () => {
+  it('launches Chrome on a profile in the app\'s data folder and brings the welcome page forward', async () => {
+    const env = await withTray();
+    // The machine's Chromium, found on the search path under Chrome's name, with the switches it needs here.
+    const bin = tempDir();
+    const program = path.join(bin, 'google-chrome');
+    fs.writeFileSync(program, `#!/bin/sh\nexec ${chromiumPath()} ${CHROMIUM_SWITCHES.join(' ')} "$@"\n`);
+    fs.chmodSync(program, 0o755);
+    vi.stubEnv('PATH', `${bin}:${process.env.PATH ?? ''}`);
+    env.store.update({ browserTarget: 'chrome' });
+    const { shellSteps } = await import('../../src/shell/steps');
+    shellSteps();
+    const { setLocalOwner } = await import('../../src/core/owner');
+    setLocalOwner('owner-1');
+    const { automationName } = await import('../../src/browser/devtools/launch');
+    const { stoppingBrowsers } = await import('../../src/browser/devtools/real-browser');
+    try {
+      await env.tray.openBrowserForLogin();
+      expect(env.stand.dialog.last('showErrorBox')).toBeUndefined();
+      const backend = env.browserChoice.browserChoice.localBrowser as InstanceType<Env['RealBrowser']>;
+      expect(backend).toBeInstanceOf(env.RealBrowser);
+      const { app } = env.electron;
+      const name = automationName('chrome', 'owner-1');
+      expect(backend.running).toBe(true);
+      expect(fs.existsSync(path.join(app.getPath('userData'), name, 'quvela-onboarded'))).toBe(true);
+      expect(backend.downloadFolder).toBe(path.join(app.getPath('downloads'), 'QUVELA', name));
+      expect(backend.takeover).toBe(true);
+      const tabs = await backend.endpoint('/json') as Array<{ id: string; url: string }>;
+      const welcome = tabs.find((tab) => tab.id === backend.welcomeTargetId);
+      expect(welcome?.url.split('#')[0]).toBe(`file://${path.join(REPO, 'browser-welcome', 'index.html')}`);
+    } finally {
+      env.browserChoice.closeLocalBrowser();
+      await Promise.all([...stoppingBrowsers.values()]);
+      setLocalOwner(null);
+    }
+  }, 30_000);
 });
