@@ -12,6 +12,11 @@ import {
   startBrowserProcess,
 } from './launch';
 import type { DevToolsPipe } from './pipe';
+import { bindBrowserEvents, bindPageEvents, DIALOG_FAILED, DIALOG_FAILED_NOTICE, type DownloadRecord, type PendingDialog } from './events';
+import {
+  ACTION_QUIET_MS, ACTION_WAIT_MS, dialogDecision, navigationState, navigationWaitStatus, selectControlledTarget,
+  type NavigationState, type TargetRecord,
+} from './tabs';
 
 export interface BrowserPaths {
   /** The app's own data folder, where the profiles live. */
@@ -27,6 +32,16 @@ type Json = Record<string, unknown>;
 export const START_TIMEOUT_MS = 15_000;
 export const KILL_AFTER_MS = 5_000;
 const ENDPOINT_TIMEOUT_MS = 2_000;
+/** The most notices kept between two results; older ones give way. */
+export const NOTICE_LIMIT = 50;
+/** A navigation wait's length when the action names none. */
+export const SETTLE_MS = 8_000;
+/** The first look of a wait: an action's effects rarely show sooner. */
+const SETTLE_FIRST_LOOK_MS = 200;
+/** The time between two looks of a wait. */
+const SETTLE_PASS_MS = 100;
+
+export type SettleAnswer = 'load' | 'network_quiet' | 'timeout' | 'download';
 
 /** Per target, the wait for the exit of the process last stopped for it: a profile is never opened twice. */
 export const stoppingBrowsers = new Map<string, Promise<void>>();
@@ -55,6 +70,19 @@ export class RealBrowser implements BrowserBackend {
   settleDeadline: number | undefined;
   notices: string[] = [];
   downloadFolder = '';
+  navigation: NavigationState = navigationState();
+  /** Main-frame loaders committed since an open began; none outside an open. */
+  openCommits: Set<string> | undefined;
+  /** Popup → the tab that opened it. */
+  readonly targetParents = new Map<string, string>();
+  readonly controlledFrames = new Set<string>();
+  readonly downloads = new Map<string, DownloadRecord>();
+  pendingDialog: PendingDialog | undefined;
+  /** Out-of-process frame target → its session on the tab's connection. */
+  readonly frameSessions = new Map<string, string>();
+  revealedTarget = '';
+  inputAt = 0;
+  inputNavigation: NavigationState | undefined;
 
   constructor(
     readonly target: 'chrome' | 'edge' | 'extension',
@@ -266,6 +294,236 @@ export class RealBrowser implements BrowserBackend {
     ));
   }
 
+  /** Raises the AI's tab once, when it becomes the current one; later actions leave the window be. */
+  async revealTarget(): Promise<void> {
+    if (this.targetId === this.revealedTarget) return;
+    await this.request('Page.bringToFront');
+    this.revealedTarget = this.targetId;
+  }
+
+  /** Shows a tab (the AI's current one when none is named), un-minimising its window first. */
+  async bringToFront(targetId: string = this.targetId): Promise<void> {
+    this.assertActive();
+    const browser = this.browserCdp;
+    const signal = this.cancellation.signal;
+    if (targetId && browser?.connected) {
+      try {
+        const found = await browser.request('Browser.getWindowForTarget', { targetId }, signal);
+        if ((found.bounds as Json | undefined)?.windowState === 'minimized') {
+          await browser.request('Browser.setWindowBounds', { windowId: found.windowId, bounds: { windowState: 'normal' } }, signal);
+        }
+      } catch {
+        // Raising the tab still helps when the window could not be restored.
+        this.assertActive();
+      }
+    }
+    if (targetId === this.targetId && this.cdp?.connected) {
+      await this.request('Page.bringToFront');
+    } else if (browser) {
+      await browser.request('Target.activateTarget', { targetId }, signal);
+      this.assertActive();
+    }
+  }
+
+  /** Connects to the tab the AI drives: the current one, a popup it opened, or a new blank tab. */
+  async ensure(): Promise<void> {
+    this.assertActive();
+    if (!this.running) await this.launch();
+    await this.ensureBrowserEvents();
+    if (this.cdp?.connected && !this.nextTargetId) return;
+    this.cdp?.close();
+    this.cdp = undefined;
+    const pages = (await this.endpoint('/json') as TargetRecord[]).filter((page) => page.id !== this.welcomeTargetId);
+    const pending = this.nextTargetId;
+    const chosen = selectControlledTarget(pages, pending || this.targetId, this.targetId, this.targetParents)
+      ?? await this.endpoint('/json/new?about:blank', 'PUT') as TargetRecord;
+    if (!chosen.webSocketDebuggerUrl) throw new Error('browser_page_not_found');
+    const popup = !!pending && chosen.id === pending;
+    this.assertActive();
+    const connection = new CdpConnection(this.openSocket(chosen.webSocketDebuggerUrl));
+    this.cdp = connection;
+    if (this.targetId && chosen.id !== this.targetId) this.controlVersion += 1;
+    this.targetId = chosen.id;
+    this.nextTargetId = '';
+    this.frameSessions.clear();
+    this.navigation = navigationState();
+    this.bindPageEvents(connection);
+    try {
+      await this.request('Page.enable');
+      await this.request('Runtime.enable');
+      await this.request('Network.enable');
+      await this.request('Page.setLifecycleEventsEnabled', { enabled: true });
+      await this.request('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+      const { frameTree } = await this.request('Page.getFrameTree') as { frameTree?: FrameTree };
+      const root = frameTree?.frame;
+      if (root) {
+        this.mainFrame = root.id;
+        if (!this.navigation.loaderId) this.navigation.loaderId = root.loaderId ?? '';
+        this.controlledFrames.add(root.id);
+        for (const child of frameTree.childFrames ?? []) this.controlledFrames.add(child.frame.id);
+      }
+      if (!this.takeover) await this.sampleDocument(popup);
+    } catch (error) {
+      connection.close();
+      if (this.cdp === connection) this.cdp = undefined;
+      throw error;
+    }
+  }
+
+  /**
+   * The document's state as it is now, as its events came before the connection did. A popup
+   * still on its blank initial document stays uncommitted, so the next wait goes on until its
+   * own navigation.
+   */
+  private async sampleDocument(popup: boolean): Promise<void> {
+    const noted = this.navigation.loaderId;
+    const readyState = await this.evaluate('document.readyState');
+    let initialBlank = false;
+    if (popup && readyState === 'complete') {
+      initialBlank = await this.evaluate(
+        "location.href === 'about:blank' && (!document.body || document.body.childElementCount === 0)",
+      ) === true;
+    }
+    if (this.navigation.loaderId !== noted || initialBlank) return;
+    this.navigation.committed = true;
+    if (readyState === 'interactive' || readyState === 'complete') this.navigation.domReady = true;
+    if (readyState === 'complete') this.navigation.loaded = true;
+  }
+
+  /** Connects to the browser target once, for popups and downloads; a tab switch leaves it be. */
+  async ensureBrowserEvents(): Promise<void> {
+    if (this.browserCdp?.connected) return;
+    this.browserCdp?.close();
+    this.browserCdp = undefined;
+    const version = await this.endpoint('/json/version') as { webSocketDebuggerUrl?: unknown };
+    const socketPath = browserSocketPath(version.webSocketDebuggerUrl);
+    if (!socketPath) throw new Error('browser_cdp_identity_changed');
+    // The socket is judged by its path alone; the pipe (or the extension's relay) carries it.
+    const connection = new CdpConnection(this.openSocket(`ws://127.0.0.1${socketPath}`));
+    this.browserCdp = connection;
+    this.bindBrowserEvents(connection);
+    try {
+      this.downloadFolder = await this.prepareDownloadFolder();
+      this.assertActive();
+      const signal = this.cancellation.signal;
+      // Downloads land in the folder without a question and report their progress.
+      await connection.request('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: this.downloadFolder, eventsEnabled: true }, signal);
+      await connection.request('Target.setDiscoverTargets', { discover: true }, signal);
+      this.assertActive();
+    } catch (error) {
+      connection.close();
+      if (this.browserCdp === connection) this.browserCdp = undefined;
+      throw error;
+    }
+  }
+
+  bindBrowserEvents(connection: CdpConnection): void {
+    bindBrowserEvents(this, connection);
+  }
+
+  /** Queues a text for the AI's next result, keeping the latest 50. */
+  notice(text: string): void {
+    this.notices.push(text);
+    if (this.notices.length > NOTICE_LIMIT) this.notices.splice(0, this.notices.length - NOTICE_LIMIT);
+  }
+
+  bindPageEvents(connection: CdpConnection): void {
+    bindPageEvents(this, connection);
+  }
+
+  /**
+   * Answers the pending page dialog where it opened, whatever tab is current by then, beside the
+   * running action: not with its cancellation, nor waiting for it.
+   */
+  async resolveDialog(): Promise<void> {
+    const dialog = this.pendingDialog;
+    if (!dialog) return;
+    this.pendingDialog = undefined;
+    const { accept } = dialogDecision(dialog.type);
+    try {
+      await dialog.connection.request('Page.handleJavaScriptDialog', { accept }, undefined, dialog.sessionId);
+    } catch {
+      this.notice(DIALOG_FAILED_NOTICE);
+      // A page held by a dialog answers nothing else either.
+      dialog.connection.close();
+      throw new Error(DIALOG_FAILED);
+    }
+    if (!this.takeover) this.notice(`JavaScript ${dialog.type}: automatically ${accept ? 'accepted' : 'dismissed'}`);
+  }
+
+  /**
+   * Waits after an action until the page is usable: loaded, quiet on the network, turned into a
+   * download, or out of time ("timeout" is an answer, not a failure).
+   */
+  async settle(maxMs = SETTLE_MS, followPopup = true, expectedLoader = ''): Promise<SettleAnswer> {
+    const start = Date.now();
+    const deadline = start + maxMs;
+    this.settleDeadline = deadline;
+    try {
+      await this.pause(Math.min(SETTLE_FIRST_LOOK_MS, maxMs));
+      for (;;) {
+        if (followPopup && (this.nextTargetId || !this.cdp?.connected)) {
+          await this.ensure();
+          await this.revealTarget();
+        }
+        const navigation = this.navigation;
+        const expectedCommitted = !expectedLoader || !!this.openCommits?.has(expectedLoader);
+        const expected = !expectedLoader || navigation.loaderId === expectedLoader || expectedCommitted;
+        if (expected && navigation.error) throw new Error(navigation.error);
+        if (expected && navigation.downloadStarted) {
+          const readyState = await this.evaluate('document.readyState');
+          navigation.committed = true;
+          navigation.domReady = readyState === 'interactive' || readyState === 'complete';
+          navigation.loaded = readyState === 'complete';
+          navigation.downloadStarted = false;
+          return 'download';
+        }
+        const now = Date.now();
+        const status = navigationWaitStatus({
+          committed: navigation.committed && expectedCommitted,
+          loaded: navigation.loaded,
+          domReady: navigation.domReady,
+          pendingRequests: navigation.requests.size,
+          quietMs: now - navigation.lastActivity,
+          elapsedMs: now - start,
+          timeoutMs: maxMs,
+        });
+        if (status === 'load' && this.inputStillBusy(navigation, now - start)) {
+          await this.pause(Math.min(SETTLE_PASS_MS, deadline - Date.now()));
+          continue;
+        }
+        if (status !== 'waiting') return status;
+        await this.pause(Math.min(SETTLE_PASS_MS, Math.max(0, deadline - Date.now())));
+      }
+    } catch (error) {
+      this.assertActive();
+      if (Date.now() >= deadline) return 'timeout';
+      throw error;
+    } finally {
+      this.settleDeadline = undefined;
+    }
+  }
+
+  /** Input on this document started requests that are still going, within the first 2 s of the wait. */
+  private inputStillBusy(navigation: NavigationState, elapsedMs: number): boolean {
+    const inputAt = this.inputAt;
+    if (!inputAt || navigation !== this.inputNavigation || navigation.lastRequestAt < inputAt) return false;
+    if (elapsedMs >= ACTION_WAIT_MS) return false;
+    if (Date.now() - navigation.lastActivity < ACTION_QUIET_MS) return true;
+    return [...navigation.requests.values()].some((sentAt) => sentAt >= inputAt);
+  }
+
+  /** Gives the browser to the person (true) or back to the AI; what the AI had queued goes with it. */
+  setTakeover(value: boolean): void {
+    if (this.takeover === value) return;
+    this.takeover = value;
+    this.controlVersion += 1;
+    if (value) {
+      this.notices = [];
+      this.downloads.clear();
+    }
+  }
+
   private dropConnections(): void {
     const page = this.cdp;
     const browser = this.browserCdp;
@@ -281,7 +539,11 @@ export class RealBrowser implements BrowserBackend {
     this.child = undefined;
     this.pipe = undefined;
     this.dropConnections();
+    this.targetParents.clear();
+    this.controlledFrames.clear();
+    this.downloads.clear();
     this.notices = [];
+    this.pendingDialog = undefined;
     if (!child || child.exitCode !== null || child.signalCode !== null || child.pid === undefined) {
       pipe?.close();
       return;
@@ -313,8 +575,32 @@ export class RealBrowser implements BrowserBackend {
     this.stopProcess();
   }
 
-  /** Opens or brings forward the welcome page for signing in to sites. */
-  async showWelcome(): Promise<void> {}
+  /**
+   * The tray's entry for signing in to sites first: the person takes the browser and the welcome
+   * tab comes forward. While an action runs, only the AI's tab is shown.
+   */
+  async showWelcome(): Promise<void> {
+    if (this.busy) {
+      await this.bringToFront().catch(() => undefined);
+      return;
+    }
+    this.busy = true;
+    this.cancellation = new AbortController();
+    try {
+      this.assertActive();
+      this.setTakeover(true);
+      if (!this.running) await this.launch();
+      await this.ensureBrowserEvents();
+      const url = this.welcomeUrl();
+      const tabs = await this.endpoint('/json') as TargetRecord[];
+      const tab = tabs.find((entry) => entry.type === 'page' && entry.url === url && entry.id !== this.targetId)
+        ?? await this.endpoint(`/json/new?${encodeURIComponent(url)}`, 'PUT') as TargetRecord;
+      this.welcomeTargetId = tab.id;
+      await this.bringToFront(tab.id);
+    } finally {
+      this.busy = false;
+    }
+  }
 
   downloadContext(): DownloadContext {
     this.assertActive();
@@ -324,6 +610,23 @@ export class RealBrowser implements BrowserBackend {
       'Chrome / Edge 下載的檔案請透過「選擇檔案」匯入，或切換到「內建」瀏覽器後自動偵測。',
     ));
   }
+}
+
+interface FrameTree {
+  frame: { id: string; loaderId?: string };
+  childFrames?: FrameTree[];
+}
+
+/** The path of a browser target's socket URL, or none when it names no browser socket. */
+function browserSocketPath(url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+  return /^\/devtools\/browser\/[^/\s]+$/.test(pathname) ? pathname : undefined;
 }
 
 function withoutFragment(url: string): string {

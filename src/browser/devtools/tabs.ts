@@ -53,6 +53,11 @@ export function selectControlledTarget(
   return undefined;
 }
 
+/** After input, how long a wait may go on for the requests that input started. */
+export const ACTION_WAIT_MS = 2_000;
+/** After input, the quiet that counts as those requests being over. */
+export const ACTION_QUIET_MS = 300;
+
 export type NavigationWaitStatus = 'load' | 'network_quiet' | 'timeout' | 'waiting';
 
 export function navigationWaitStatus(state: {

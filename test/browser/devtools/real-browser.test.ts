@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CdpConnection } from '../../../src/browser/devtools/connection';
 import { automationName } from '../../../src/browser/devtools/launch';
 import { RealBrowser, browserWelcomePath, stoppingBrowsers, type BrowserPaths } from '../../../src/browser/devtools/real-browser';
@@ -126,4 +126,38 @@ describe('browserWelcomePath', () => {
   ] as const)('%s', (appPath, resources, platform, wanted) => {
     expect(browserWelcomePath(appPath, resources, platform)).toBe(wanted);
   });
+});
+
+describe('a program that never answers on the pipe', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails the start after 15 s with the start text, stops it, and leaves no marker', async () => {
+    const silent = path.join(root, 'silent.sh');
+    writeFileSync(silent, '#!/bin/sh\nexec sleep 60\n');
+    chmodSync(silent, 0o755);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const mute = backend([silent], 'owner-7');
+    const startedAt = Date.now();
+    let outcome: unknown;
+    mute.launch().then(() => { outcome = 'started'; }, (error: unknown) => { outcome = error; });
+    const child = async () => {
+      while (!mute.child && !outcome) await new Promise((resolve) => setImmediate(resolve));
+      return mute.child;
+    };
+    const process1 = await child();
+    while (!outcome) {
+      await vi.advanceTimersByTimeAsync(250);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(String(outcome)).toContain('The browser took too long to start. Close the AI browser window and try again.');
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(15_000);
+    expect(Date.now() - startedAt).toBeLessThan(17_500);
+    expect(mute.running).toBe(false);
+    vi.useRealTimers();
+    await stoppingBrowsers.get('chrome');
+    expect(process1!.exitCode !== null || process1!.signalCode !== null).toBe(true);
+    expect(existsSync(path.join(paths.userData, automationName('chrome', 'owner-7'), 'quvela-onboarded'))).toBe(false);
+  }, 20_000);
 });
