@@ -7,17 +7,11 @@ import path from 'node:path';
 import { CdpConnection } from '../../src/browser/devtools/connection';
 import type { PageSession, SettleOutcome } from '../../src/browser/devtools/page-actions';
 import { RealBrowser, stoppingBrowsers } from '../../src/browser/devtools/real-browser';
-import { navigationState, type NavigationState } from '../../src/browser/devtools/tabs';
 import { CHROMIUM_SWITCHES, chromiumPath } from './chromium';
 
 const EN = (_zh: string, en: string) => en;
 
 export class DevToolsTab extends RealBrowser implements PageSession {
-  frameSessions = new Map<string, string>();
-  navigation: NavigationState = navigationState();
-  inputAt: number | undefined;
-  inputNavigation: NavigationState | undefined;
-  openCommits: Set<string> | undefined;
   /** Whether the main frame is loading, from the tab's own events. */
   loading = false;
   readonly root: string;
@@ -62,7 +56,7 @@ export class DevToolsTab extends RealBrowser implements PageSession {
   }
 
   /** The document's load, or the end of the time: after a first look 200 ms in, as the backend's wait does. */
-  async settle(maxMs = 8_000): Promise<SettleOutcome> {
+  override async settle(maxMs = 8_000): Promise<SettleOutcome> {
     const end = Date.now() + maxMs;
     this.settleDeadline = end;
     try {

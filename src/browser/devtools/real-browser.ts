@@ -81,7 +81,8 @@ export class RealBrowser implements BrowserBackend {
   /** Out-of-process frame target → its session on the tab's connection. */
   readonly frameSessions = new Map<string, string>();
   revealedTarget = '';
-  inputAt = 0;
+  /** When the current action's input went out; none (0 or unset) before it sends any. */
+  inputAt: number | undefined = 0;
   inputNavigation: NavigationState | undefined;
 
   constructor(
