@@ -15,6 +15,7 @@ import {
   runCommand, shellEnv, shellPath, shellQuote, startJob, trackExit,
 } from './jobs';
 import { sandboxResult, type OneTimePlan, type SandboxPlan } from './sandbox';
+import COMMAND_SCRIPT from './scripts/command.ps1';
 import STDIN_TYPE_CS from './scripts/QvlStdin.cs';
 
 /** Shells without a command for this long are closed; a shell per old conversation would pile up. */
@@ -152,52 +153,50 @@ export function winData(text: string): string {
  */
 const STDIN_TYPE = STDIN_TYPE_CS.replace(/\/\/[^\n]*/g, '').replace(/\s*\n\s*/g, ' ').trim();
 
+/** Lines that continue the statement before them rather than start one. */
+const CONTINUES = /^(\}|catch\b|finally\b|else\b|elseif\b)/;
+
+/**
+ * A PowerShell script on one line: comment lines go, a `#region name` is kept only when
+ * `keep` holds that name, and `{{name}}` is filled in from `values` (in one pass, so a
+ * filled-in text is never read for placeholders again). A line break becomes "; " between
+ * statements and a space after a line that opens a block or before one that continues it.
+ */
+function powershellLine(script: string, keep: ReadonlySet<string>, values: Readonly<Record<string, string>>): string {
+  const lines: string[] = [];
+  const regions: boolean[] = [];
+  for (const raw of script.split(/\r?\n/)) {
+    const line = raw.trim();
+    const region = /^#region\s+(\S+)/.exec(line);
+    if (region) regions.push(keep.has(region[1]));
+    else if (/^#endregion\b/.test(line)) regions.pop();
+    else if (line !== '' && !line.startsWith('#') && regions.every(Boolean)) lines.push(line);
+  }
+  let joined = '';
+  lines.forEach((line, i) => {
+    if (i > 0) joined += lines[i - 1].endsWith('{') || CONTINUES.test(line) ? ' ' : '; ';
+    joined += line;
+  });
+  return joined.replace(/\{\{(\w+)\}\}/g, (placeholder, name: string) => {
+    if (!Object.hasOwn(values, name)) throw new Error(`no value for ${placeholder}`);
+    return values[name];
+  });
+}
+
 /** The one line (and the empty line that ends it) a Windows PowerShell gets for one command. */
 export function windowsScript(id: string, command: string, folder?: string, stdinPath?: string): string {
-  const parts: string[] = [];
-  if (stdinPath) parts.push('$__qvl_reader = $null', '$__qvl_saved = [IntPtr]::Zero', '$__qvl_in = [Console]::In');
-  parts.push('$global:LASTEXITCODE = 0', '$global:__qvl_ok = $true', '$global:__qvl_code = 0');
-  const body: string[] = [];
+  const keep = new Set<string>();
+  const values: Record<string, string> = { id, command: winData(command) };
   if (stdinPath) {
-    body.push(
-      `if (-not ('QvlStdin' -as [type])) { Add-Type -TypeDefinition '${STDIN_TYPE}' }`,
-      `$__qvl_file = [System.IO.File]::Open(${winData(stdinPath)}, 'Open', 'Read', 'ReadWrite')`,
-      '$__qvl_reader = New-Object System.IO.StreamReader($__qvl_file, (New-Object System.Text.UTF8Encoding($false)))',
-      '$__qvl_saved = [QvlStdin]::GetStdHandle(-10)',
-      '$__qvl_handle = $__qvl_file.SafeFileHandle.DangerousGetHandle()',
-      '[void][QvlStdin]::SetHandleInformation($__qvl_handle, 1, 1)',
-      '[void][QvlStdin]::SetStdHandle(-10, $__qvl_handle)',
-      '[Console]::SetIn($__qvl_reader)',
-    );
+    keep.add('input');
+    values.stdin = winData(stdinPath);
+    values.stdinType = STDIN_TYPE;
   }
-  if (folder) body.push(`Set-Location -LiteralPath ${winData(folder)} -ErrorAction Stop`);
-  body.push(
-    `$__qvl_text = ${winData(command)}`,
-    '$__qvl_block = [ScriptBlock]::Create($__qvl_text)',
-    '$__qvl_one = $false',
-    '$__qvl_st = $__qvl_block.Ast.EndBlock.Statements',
-    'if ($__qvl_st.Count -eq 1 -and $__qvl_st[0] -is [System.Management.Automation.Language.PipelineAst] -and ' +
-      '$__qvl_st[0].PipelineElements.Count -eq 1 -and $__qvl_st[0].PipelineElements[0] -is [System.Management.Automation.Language.CommandAst]) { ' +
-      '$__qvl_name = $__qvl_st[0].PipelineElements[0].GetCommandName(); ' +
-      'if ($__qvl_name) { $__qvl_cmd = Get-Command $__qvl_name -ErrorAction SilentlyContinue | Select-Object -First 1; ' +
-      "if ($__qvl_cmd -and ($__qvl_cmd.CommandType -eq 'ExternalScript' -or $__qvl_cmd.CommandType -eq 'Application')) { $__qvl_one = $true } } }",
-    'if ($__qvl_one) { ' +
-      "$__qvl_enc = [System.Convert]::ToBase64String([System.Text.Encoding]::Unicode.GetBytes($__qvl_text + \"`n\" + 'exit $LASTEXITCODE')); " +
-      "& (Join-Path $PSHOME 'powershell.exe') -NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand $__qvl_enc 2>&1 | Out-String -Stream; " +
-      '$global:__qvl_ok = $?; $global:__qvl_code = $LASTEXITCODE ' +
-      '} else { ' +
-      ". ([ScriptBlock]::Create($__qvl_text + \"`n\" + '$global:__qvl_ok = $?; $global:__qvl_code = $LASTEXITCODE')) 2>&1 | Out-String -Stream " +
-      '}',
-    'if (-not $global:__qvl_ok -and $global:__qvl_code -eq 0) { $global:__qvl_code = 1 }',
-  );
-  const restore = stdinPath
-    ? ' finally { if ($__qvl_saved -ne [IntPtr]::Zero) { [void][QvlStdin]::SetStdHandle(-10, $__qvl_saved) }; ' +
-      '[Console]::SetIn($__qvl_in); if ($__qvl_reader) { $__qvl_reader.Dispose() } }'
-    : '';
-  parts.push(`try { ${body.join('; ')} } catch { Write-Output ($_ | Out-String); $global:__qvl_code = 1 }${restore}`);
-  parts.push(`[Console]::Out.Write("\`n__QVL_DONE_${id}_" + $global:__qvl_code + "\`t" + (Get-Location).Path + "\`r\`n")`);
-  parts.push('[Console]::Out.Flush()');
-  return parts.join('; ') + '\n\n';
+  if (folder) {
+    keep.add('folder');
+    values.folder = winData(folder);
+  }
+  return powershellLine(COMMAND_SCRIPT, keep, values) + '\n\n';
 }
 
 /** Ends a shell that waits for its next command, killing it if it lingers. */

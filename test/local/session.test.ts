@@ -96,6 +96,21 @@ describe('command scripts', () => {
     expect(plain).not.toContain('Set-Location');
     expect(winData('')).toBe("([System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String('')))");
   });
+
+  it.each([
+    [undefined, undefined],
+    ['C:\\w', undefined],
+    [undefined, 'C:\\Temp\\in'],
+    ['C:\\w', 'C:\\Temp\\in'],
+  ])('takes the folder (%s) and the input (%s) parts only when given, on one line with every placeholder filled', (folder, stdin) => {
+    const line = windowsScript(ID, 'dir', folder, stdin).slice(0, -2);
+    expect(line).not.toMatch(/[\n\r#]|\{\{|\}\}|;\s*;/);
+    expect(line.includes('Set-Location')).toBe(folder !== undefined);
+    expect(line.includes('QvlStdin')).toBe(stdin !== undefined);
+    expect(line.includes('} finally {')).toBe(stdin !== undefined);
+    expect(line).toContain('} catch { Write-Output ($_ | Out-String); $global:__qvl_code = 1 }');
+    expect(line.endsWith('"`r`n"); [Console]::Out.Flush()')).toBe(true);
+  });
 });
 
 // A stand-in for Windows PowerShell's side of the protocol: it answers the ready line and
