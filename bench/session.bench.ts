@@ -5,7 +5,8 @@ import './text-modules';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runCommand, shellPath } from '../src/local/jobs';
+import { runCommand } from '../src/local/jobs';
+import { shellPath } from '../src/local/processes';
 import { median } from './timing';
 import { cleanupSessions, runShell } from '../src/local/session';
 

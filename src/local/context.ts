@@ -8,7 +8,7 @@ import { cutUtf8, utf8Length } from '../core/text';
 import type { AccessMode, DesktopSettings, KeepAwake, LocalPolicy } from '../core/types';
 import { grantedFolders, workFolderOf } from './approvals';
 import { assertSafePath, inside } from './files/guard';
-import { shellPath } from './jobs';
+import { shellPath } from './processes';
 import { localMcp } from './mcp';
 import { absoluteSearchPath, findExecutable } from './sandbox';
 import { workFolderTree } from './tree';

@@ -10,10 +10,10 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { LocalResult } from '../core/types';
 import { SerialQueue } from '../core/queue';
+import { forgetOldJobs, keepRunning, runCommand, startJob } from './jobs';
 import {
-  OutputCollector, WINDOWS_SHELL_ARGS, WINDOWS_UTF8, forgetOldJobs, isWindows, keepRunning, killProcessTree, planned,
-  runCommand, shellEnv, shellPath, shellQuote, startJob, trackExit,
-} from './jobs';
+  OutputCollector, WINDOWS_SHELL_ARGS, WINDOWS_UTF8, isWindows, killProcessTree, planned, shellEnv, shellPath, shellQuote, trackExit,
+} from './processes';
 import { sandboxResult, type OneTimePlan, type SandboxPlan } from './sandbox';
 import COMMAND_SCRIPT from './scripts/command.ps1';
 import STDIN_TYPE_CS from './scripts/QvlStdin.cs';

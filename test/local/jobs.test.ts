@@ -1,14 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import {
-  OutputCollector, OutputRing, PARTIAL_PIECE_BYTES, WINDOWS_SHELL_ARGS, WINDOWS_UTF8, cancelJob, cleanupJobs, commandArgs,
-  elapsedSeconds, forgetOldJobs, groupStillOurs, isPosixShell, jobAction, jobs, killProcessTree, runCommand, shellEnv,
-  shellPath, shellQuote, spawnCommand, startJob,
-} from '../../src/local/jobs';
+import { cancelJob, cleanupJobs, forgetOldJobs, jobAction, jobs, runCommand, startJob } from '../../src/local/jobs';
 import { sandboxFor } from '../../src/local/sandbox';
 import { TRUNCATION_MARK } from '../../src/local/types';
 import { describeWith, programPath } from '../support/programs';
@@ -40,168 +36,6 @@ const isAlive = (pid: number) => {
     return false;
   }
 };
-
-describe('shell choice and quoting', () => {
-  it.each([
-    ['/bin/bash', true], ['/usr/bin/zsh', true], ['dash', true], ['/bin/sh', true], ['/usr/local/bin/bash5.2', true],
-    ['/usr/bin/fish', false], ['/bin/tcsh', false], ['/bin/csh', false], ['/usr/bin/nu', false], ['/usr/bin/xonsh', false],
-  ])('isPosixShell(%s) is %s', (file, posix) => {
-    expect(isPosixShell(file)).toBe(posix);
-  });
-
-  it('takes a POSIX $SHELL, looking a bare name up on the search path', () => {
-    const dash = programPath('dash');
-    if (!dash) return;
-    expect(shellPath(false, { SHELL: 'dash', PATH: path.dirname(dash) })).toBe(dash);
-    expect(shellPath(false, { SHELL: dash, PATH: '' })).toBe(dash);
-  });
-
-  it('passes over a $SHELL that is not a POSIX shell, or that is missing', () => {
-    const dir = path.join(top, 'fishbin');
-    spawnSync('mkdir', ['-p', dir]);
-    writeFileSync(path.join(dir, 'fish'), '#!/bin/sh\n', { mode: 0o755 });
-    const fallback = shellPath(false, { PATH: '' });
-    expect(shellPath(false, { SHELL: path.join(dir, 'fish'), PATH: dir })).toBe(fallback);
-    expect(shellPath(false, { SHELL: '/nowhere/bash', PATH: '' })).toBe(fallback);
-    expect(isPosixShell(fallback)).toBe(true);
-  });
-
-  it('names Windows PowerShell, falling back to the bare name', () => {
-    expect(shellPath(true, { SystemRoot: 'C:\\Nowhere', PATH: '' })).toBe('powershell.exe');
-    expect(shellPath(true, {})).toBe('powershell.exe');
-  });
-
-  it('sets PYTHONIOENCODING on Windows only when it is unset', () => {
-    expect(shellEnv(true, { A: '1' })).toEqual({ A: '1', PYTHONIOENCODING: 'utf-8' });
-    expect(shellEnv(true, { PYTHONIOENCODING: 'cp936' })).toEqual({ PYTHONIOENCODING: 'cp936' });
-    const env = { A: '1' };
-    expect(shellEnv(false, env)).toBe(env);
-  });
-
-  it.each([
-    ['plain', "'plain'", "'plain'"],
-    ["it's", "'it'\\''s'", "'it''s'"],
-    ['', "''", "''"],
-    ['a\u2018b\u2019c\u201ad\u201be', "'a\u2018b\u2019c\u201ad\u201be'", "'a\u2018\u2018b\u2019\u2019c\u201a\u201ad\u201b\u201be'"],
-    ['$(x) `y` "z"', "'$(x) `y` \"z\"'", "'$(x) `y` \"z\"'"],
-  ])('shellQuote(%j)', (text, posix, windows) => {
-    expect(shellQuote(text, false)).toBe(posix);
-    expect(shellQuote(text, true)).toBe(windows);
-  });
-
-  it.each(['bash', 'dash', 'zsh'].filter((s) => programPath(s)))('a quoted word reaches %s unchanged', (sh) => {
-    const text = "a'b \"c\" $HOME `id` \\n ; | & ' '' \u2019 \n end";
-    const r = spawnSync(sh, ['-c', `printf %s ${shellQuote(text, false)}`], { encoding: 'utf8' });
-    expect(r.stdout).toBe(text);
-  });
-
-  it('hands PowerShell the command encoded, after its options and the UTF-8 prelude', () => {
-    const command = `Write-Output 'it''s' "x" ; & { $a = 1 }\n# 中文`;
-    const args = commandArgs(command, true);
-    expect(args.slice(0, 6)).toEqual([...WINDOWS_SHELL_ARGS, '-EncodedCommand']);
-    expect(args).toHaveLength(7);
-    expect(args[6]).toMatch(/^[A-Za-z0-9+/]+=*$/);
-    expect(Buffer.from(args[6], 'base64').toString('utf16le')).toBe(`${WINDOWS_UTF8}\n${command}`);
-    expect(WINDOWS_SHELL_ARGS).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass']);
-    expect(commandArgs('echo hi', false)).toEqual(['-lc', 'echo hi']);
-  });
-});
-
-describe('OutputCollector', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it.each([
-    ['exactly the limit', 'a'.repeat(100_000), 'a'.repeat(100_000), false],
-    ['one byte more, a character cut whole', 'a'.repeat(99_999) + 'é', 'a'.repeat(99_999) + TRUNCATION_MARK, true],
-    ['far more', 'b'.repeat(250_000), 'b'.repeat(100_000) + TRUNCATION_MARK, true],
-  ])('keeps %s', (_name, text, output, truncated) => {
-    const c = new OutputCollector();
-    for (let i = 0; i < text.length; i += 7_000) c.add(text.slice(i, i + 7_000));
-    expect(c.finish()).toEqual({ output, truncated });
-  });
-
-  it('keeps diagnostic lines past the output limit, cut and counted', () => {
-    const c = new OutputCollector();
-    c.add('x'.repeat(150_000) + '\n');
-    c.add('touch: cannot touch \'/usr/a\': Read-only file system\n');
-    c.add(`mkdir: ${'y'.repeat(2_000)}: Operation not permitted\n`);
-    for (let i = 0; i < 60; i++) c.add(`rm: /etc/f${i}: Operation not permitted\n`);
-    c.add('cp: /last: Operation not permitted');
-    c.finish();
-    expect(c.diagnostics).toHaveLength(40);
-    expect(c.diagnostics[0]).toBe("touch: cannot touch '/usr/a': Read-only file system");
-    expect(c.diagnostics[1]).toHaveLength(1_000);
-  });
-
-  it('offers the unfinished last line at the end', () => {
-    const c = new OutputCollector();
-    c.add('ok\nfind: /x: Operation not ');
-    c.add('permitted');
-    c.finish();
-    expect(c.diagnostics).toEqual(['find: /x: Operation not permitted']);
-  });
-
-  it('hands on small output every 250 ms and at 4,096 bytes at once, in order, and survives a throwing callback', () => {
-    vi.useFakeTimers();
-    const pieces: string[] = [];
-    const c = new OutputCollector((t) => {
-      pieces.push(t);
-      throw new Error('page gone');
-    });
-    c.add('a');
-    c.add('b');
-    expect(pieces).toEqual([]);
-    vi.advanceTimersByTime(250);
-    expect(pieces).toEqual(['ab']);
-    vi.advanceTimersByTime(100);
-    c.add('c'.repeat(4_096));
-    expect(pieces).toEqual(['ab', 'c'.repeat(4_096)]);
-    c.add('d');
-    expect(c.finish()).toEqual({ output: 'ab' + 'c'.repeat(4_096) + 'd', truncated: false });
-    expect(pieces.join('')).toBe('ab' + 'c'.repeat(4_096) + 'd');
-  });
-
-  it('bounds the rate and size of partial output from a command that prints without end', () => {
-    vi.useFakeTimers();
-    const pieces: string[] = [];
-    const c = new OutputCollector((t) => pieces.push(t));
-    // One second of a flood: 10 MB in 1,000 pieces, 1 ms apart.
-    for (let i = 0; i < 1_000; i++) {
-      c.add(String(i % 10).repeat(10_000));
-      vi.advanceTimersByTime(1);
-    }
-    c.finish();
-    expect(pieces.length).toBeLessThanOrEqual(25);
-    expect(pieces.every((p) => Buffer.byteLength(p) <= PARTIAL_PIECE_BYTES + 64)).toBe(true);
-    expect(pieces.some((p) => /^…\[\d+ bytes of live output skipped\]\n/.test(p))).toBe(true);
-    expect(pieces.at(-1)?.endsWith('9'.repeat(10_000))).toBe(true);
-  });
-});
-
-describe('OutputRing', () => {
-  it('keeps the last 204,800 bytes and skips a character cut at its front', () => {
-    const ring = new OutputRing();
-    ring.append(Buffer.from('é'.repeat(102_400) + 'z', 'utf8'));
-    expect(ring.truncated).toBe(true);
-    expect(ring.buffer.length).toBe(204_800);
-    const text = ring.text(false);
-    expect(text.startsWith('é')).toBe(true);
-    expect(text.endsWith('éz')).toBe(true);
-    expect(text.includes('\ufffd')).toBe(false);
-  });
-
-  it('decodes as a Windows console on Windows', () => {
-    const ring = new OutputRing();
-    ring.append(Buffer.from('c4e3bac30a', 'hex'));
-    expect(ring.text(false)).toContain('\ufffd');
-  });
-});
-
-describe('elapsed times of ps', () => {
-  it.each([['00:05', 5], ['01:02:03', 3_723], ['2-00:00:01', 172_801]])('%s is %i s', (text, s) => {
-    expect(elapsedSeconds(text)).toBe(s);
-  });
-});
 
 for (const sh of ['bash', 'dash', 'zsh']) {
   describeWith([sh], `one-shot commands in ${sh}`, () => {
@@ -469,41 +303,6 @@ describeWith(['bash'], 'background jobs', () => {
     expect(jobs.size).toBe(0);
     expect(await oneShot).toMatchObject({ ok: false, exit_code: -1 });
     await until(() => !isAlive(jobChild));
-  });
-});
-
-describe('process groups', () => {
-  it('takes a group as its own only while it holds a process that had started by then', async () => {
-    const before = performance.now();
-    await sleep(50);
-    const child = spawn('sleep', ['5'], { detached: true, stdio: 'ignore' });
-    await new Promise((r) => child.once('spawn', r));
-    await sleep(50);
-    expect(groupStillOurs(child.pid!, before - 1_000)).toBe(false);
-    expect(groupStillOurs(child.pid!, performance.now())).toBe(true);
-    child.kill('SIGKILL');
-  });
-
-  it('without /proc, reads the process listing, erring towards sparing the group', () => {
-    // A stand-in ps: group 4242 has one member 10 s old, group 777 one that just started.
-    const ps = path.join(top, 'ps');
-    writeFileSync(ps, '#!/bin/sh\nprintf "  4242     00:10\\n   777     00:00\\n 1 3-01:00:00\\n"\n', { mode: 0o755 });
-    const now = performance.now();
-    expect(groupStillOurs(4242, now - 5_000, '/nonexistent-proc', ps)).toBe(true);
-    expect(groupStillOurs(4242, now - 12_000, '/nonexistent-proc', ps)).toBe(false);
-    expect(groupStillOurs(777, now - 500, '/nonexistent-proc', ps)).toBe(false);
-    // ps reports whole seconds from the moment it runs, which on a busy machine can be well after
-    // `now`: the moment the group was known must lie beyond that for its new member to count.
-    expect(groupStillOurs(777, now + 3_000, '/nonexistent-proc', ps)).toBe(true);
-    expect(groupStillOurs(4242, now, '/nonexistent-proc', path.join(top, 'no-ps'))).toBe(false);
-  });
-
-  it('leaves alone a process that never started, and never fails', async () => {
-    expect(() => killProcessTree({ pid: undefined } as never)).not.toThrow();
-    const child = spawnCommand('true', top);
-    await new Promise((r) => child.once('close', r));
-    expect(() => killProcessTree(child, true)).not.toThrow();
-    expect(() => killProcessTree(child)).not.toThrow();
   });
 });
 

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { utf8Length } from '../../core/text';
 import { isRecord } from '../../core/values';
 import type { Platform } from '../files/guard';
-import { killProcessTree, shellPath, trackExit } from '../jobs';
+import { killProcessTree, shellPath, trackExit } from '../processes';
 import { absoluteSearchPath, findExecutable } from '../sandbox';
 import { clip, TRUNCATION_MARK } from '../types';
 import type { McpServerDefinition } from './definitions';

@@ -14,7 +14,7 @@ import { closeSync, ftruncateSync, openSync, writeSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { killProcessTree, trackExit } from '../../../jobs';
+import { killProcessTree, trackExit } from '../../../processes';
 import { findExecutable } from '../../../sandbox';
 import { SentinelSplitter } from '../../../session';
 import { endIdleWorkers } from './pool';
