@@ -25,6 +25,8 @@ export default defineConfig({
   },
   test: {
     include: ['test/**/*.test.ts'],
+    // The search's workers run the worker's bundle, also when everything else runs from the sources.
+    globalSetup: ['test/support/search-worker.mjs'],
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,

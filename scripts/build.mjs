@@ -1,11 +1,12 @@
-// Bundles the main process and every bridge script. A sandboxed preload cannot load
-// local modules, so each bridge becomes one self-contained file.
+// Bundles the main process, the search worker and every bridge script. A sandboxed preload
+// cannot load local modules, so each bridge becomes one self-contained file.
 import { build } from 'esbuild';
 import { readdirSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { loadingPage } from './loading-page.mjs';
 import { overlayPage } from './overlay-page.mjs';
 import { quickAskPage } from './quickask-page.mjs';
 import { signInCallbackPage } from './signin-callback-page.mjs';
+import { buildSearchWorker } from './search-worker.mjs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -19,6 +20,8 @@ await build({
   external: ['electron'],
   loader: { '.ps1': 'text', '.js.txt': 'text', '.cs': 'text', '.applescript': 'text', '.sh': 'text' },
 });
+
+await buildSearchWorker(root);
 
 const bridgeDir = path.join(root, 'bridges');
 if (existsSync(bridgeDir)) {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowLogReads, protectAppData } from '../../../../src/local/files/guard';
 import { findRipgrep, globFiles, grepFiles, SEARCH_FILE_LIMIT, walk, type GrepOptions } from '../../../../src/local/files/search';
 import { ENTRY, ENTRY_NUMBERS, LAUNCHER_SHELL, launcherShell, MatchPool, NUL_ARGUMENT, RgLaunchers } from '../../../../src/local/files/search/matcher';
+import { searchWorkerFile } from '../../../../src/local/files/search/matcher/pool';
 import { describeWith, programPath } from '../../../support/programs';
 
 let base: string;
@@ -687,5 +688,14 @@ describeWith(['rg', 'bash'], 'launcher shells', () => {
     ['none asked for', null, process.platform, undefined],
   ] as const)('choose the launcher on %s', (_name, shell, platform, expected) => {
     expect(launcherShell(shell, platform)).toBe(expected);
+  });
+});
+
+describe("the matching workers' program", () => {
+  it.each([
+    ['beside the main bundle, also inside the app archive', path.join('/opt', 'Quvela', 'resources', 'app.asar', 'dist'), path.join('/opt', 'Quvela', 'resources', 'app.asar', 'dist', 'search-worker.js')],
+    ["in the package's dist/ when run from the sources", path.join('/w', 'pkg', 'src', 'local', 'files', 'search', 'matcher'), path.join('/w', 'pkg', 'dist', 'search-worker.js')],
+  ])('is found %s', (_where, codeDir, file) => {
+    expect(searchWorkerFile(codeDir)).toBe(file);
   });
 });

@@ -1,23 +1,18 @@
 // The worker threads of one search operation, and the idle ones kept between operations.
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { MATCH_TIME_LIMIT_MS, SEARCH_WORKERS_MAX, type LineMatch, type ListedFolders, type MatchOptions, type MatchSetup, type RgBatch, type RgLine, type SearchCaps, type WorkerFile } from './types';
-import { WORKER_SOURCE } from './worker-source';
+import {
+  MATCH_TIME_LIMIT_MS, SEARCH_WORKERS_MAX, type LineMatch, type ListedFolders, type MatchOptions, type MatchRequest, type MatchSetup, type RgBatch,
+  type RgLine, type SearchCaps, type WorkerFile, type WorkerReply,
+} from './types';
 
 /** Time a worker is given to end its rg child before it is terminated. */
 const STOP_GRACE_MS = 1000;
 
-type Request =
-  | ({ kind: 'rg' } & RgBatch)
-  | { kind: 'list'; folders: string[]; checkBytes: number }
-  | { kind: 'filter'; paths: string[] }
-  | { kind: 'check'; paths: string[]; rels?: string[]; ids: Float64Array }
-  | { kind: 'search'; files: WorkerFile[]; caps: SearchCaps };
-
-type Reply = { id: number; kind?: string; value?: unknown; error?: string };
-
 interface Pending {
-  request: Request;
+  request: MatchRequest;
   resolve: (value: any) => void;
   reject: (error: unknown) => void;
 }
@@ -45,9 +40,44 @@ const IDLE_WORKER_MS = 30_000;
 /** Time a worker is left to finish a listing or check whose operation has ended, before it is terminated. */
 const DRAIN_MS = 5_000;
 
+/** The worker's bundle, which the build writes beside the main one. */
+export const SEARCH_WORKER_BUNDLE = 'search-worker.js';
+
+/** This module's folder among the sources, where tests and benchmarks run it from. */
+const SOURCE_FOLDER = path.join('src', 'local', 'files', 'search', 'matcher');
+
+/**
+ * Where the worker's bundle lies: beside the code when this runs bundled (dist/main.js), and
+ * in the package's dist/ when it runs from the sources, where the test and benchmark set-ups
+ * build it.
+ */
+export function searchWorkerFile(codeDir: string = __dirname): string {
+  const inSources = codeDir.endsWith(path.sep + SOURCE_FOLDER);
+  return path.join(inSources ? path.join(codeDir.slice(0, -SOURCE_FOLDER.length), 'dist') : codeDir, SEARCH_WORKER_BUNDLE);
+}
+
+let workerProgram: string | undefined;
+
+/**
+ * The worker's program, read once. A worker is started from its text rather than its path:
+ * in a packaged app the bundle lies inside the app's archive, which the main process's file
+ * functions read like a folder.
+ */
+function program(): string {
+  if (workerProgram === undefined) {
+    const file = searchWorkerFile();
+    try {
+      workerProgram = readFileSync(file, 'utf8');
+    } catch (error) {
+      throw new Error(`The search worker's program ${file} cannot be read (${(error as Error).message}); build the app with npm run build`, { cause: error });
+    }
+  }
+  return workerProgram;
+}
+
 function takeWorker(): Worker {
   const idle = idleWorkers.pop();
-  if (!idle) return new Worker(WORKER_SOURCE, { eval: true });
+  if (!idle) return new Worker(program(), { eval: true });
   clearTimeout(idle.timer);
   idle.drop();
   idle.worker.ref();
@@ -100,7 +130,7 @@ export class MatchPool {
     for (let i = 0; i < Math.max(1, size); i++) {
       const worker = takeWorker();
       const slot: Slot = { worker, detach: () => {} };
-      const onMessage = (reply: Reply): void => this.settle(slot, reply);
+      const onMessage = (reply: WorkerReply): void => this.settle(slot, reply);
       const onError = (error: Error): void => {
         slot.dead = true;
         this.fail(error);
@@ -164,7 +194,7 @@ export class MatchPool {
     this.fail(reason);
   }
 
-  private run<T>(request: Request): Promise<T> {
+  private run<T>(request: MatchRequest): Promise<T> {
     if (this.failure !== undefined) return Promise.reject(this.failure);
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ request, resolve, reject });
@@ -187,7 +217,7 @@ export class MatchPool {
     }
   }
 
-  private settle(slot: Slot, reply: Reply): void {
+  private settle(slot: Slot, reply: WorkerReply): void {
     if (reply.kind === 'stopped') {
       slot.dead = true;
       slot.detach();
@@ -246,7 +276,7 @@ export class MatchPool {
       worker.off('error', onGone);
       worker.off('exit', onGone);
     };
-    const onMessage = (reply: Reply): void => {
+    const onMessage = (reply: WorkerReply): void => {
       if (reply.id !== id) return;
       done();
       keepWorker(worker);

@@ -87,3 +87,22 @@ export interface MatchOptions {
   /** Error text when a request runs past its time limit. */
   slowMessage: string;
 }
+
+/** A request of the pool as it waits for a worker, before it is numbered. */
+export type MatchRequest =
+  | ({ kind: 'rg' } & RgBatch)
+  | { kind: 'list'; folders: string[]; checkBytes: number }
+  | { kind: 'filter'; paths: string[] }
+  | { kind: 'check'; paths: string[]; rels?: string[]; ids: Float64Array }
+  | { kind: 'search'; files: WorkerFile[]; caps: SearchCaps };
+
+/** What a worker is sent: a numbered request, its set-up for one operation, or the order to end its rg runs. */
+export type WorkerRequest = (MatchRequest & { id: number }) | { kind: 'setup'; setup: MatchSetup } | { kind: 'stop' };
+
+/** What a worker answers: a request's value or error under its number, or that its rg runs have all ended. */
+export interface WorkerReply {
+  id?: number;
+  kind?: 'stopped';
+  value?: unknown;
+  error?: string;
+}
