@@ -6,6 +6,7 @@ import CHOOSE_OPTION from './scripts/choose-option.js.txt';
 import FIELD_KIND from './scripts/field-kind.js.txt';
 import FOCUS_SELECT from './scripts/focus-select.js.txt';
 import HISTORY_BACK from './scripts/history-back.js.txt';
+import FRAME_CORNERS from './scripts/frame-corners.js.txt';
 import LOCATE from './scripts/locate.js.txt';
 import SCROLL from './scripts/scroll.js.txt';
 import SNAPSHOT from './scripts/snapshot.js.txt';
@@ -32,6 +33,8 @@ export const ADDRESS_TITLE_SCRIPT: string = ADDRESS_TITLE;
 export const HISTORY_BACK_SCRIPT: string = HISTORY_BACK;
 /** `{}` → `{ width, height, ratio, scrollX, scrollY }` of the viewport, in CSS pixels. */
 export const VIEWPORT_SCRIPT: string = VIEWPORT;
+/** `{}` → `{ src, x, y }` of each iframe in document order: its resolved src and its content box's corner in the viewport. */
+export const FRAME_CORNERS_SCRIPT: string = FRAME_CORNERS;
 
 /** The code that calls a page function with its argument, for engines that take only code. */
 export function pageCall(fn: string, args: unknown = {}): string {
