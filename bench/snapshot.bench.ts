@@ -5,28 +5,15 @@ import './text-modules';
 import { SNAPSHOT_SCRIPT, pageCall } from '../src/browser/page-scripts';
 import { formatSnapshot } from '../src/browser/snapshot';
 import { chromium, type Page } from 'playwright-core';
+import { generatedPage } from './pages';
 import { medianTime } from './timing';
 
 /** Timed runs of each measurement; the median is reported. */
 const RUNS = 15;
 /** Elements of the generated pages: the large one, and one small enough that no listing is cut. */
 const SIZES = [5_000, 500];
-/** Elements in one block of the generated page. */
-const BLOCK_ELEMENTS = 14;
 /** The most time the snapshot may take, against ariaSnapshot(). */
 const TARGET = 1;
-
-/** A page of sections, each with a heading, text, a list of links, a form with fields and a select. */
-function generatedPage(elements: number): string {
-  const blocks: string[] = [];
-  for (let i = 0; i < Math.ceil(elements / BLOCK_ELEMENTS); i++) {
-    blocks.push(`<section><h2>Section ${i}</h2><p>Paragraph ${i} with <b>bold words</b></p>`
-      + `<ul><li><a href="/item/${i}">Item ${i}</a></li></ul>`
-      + `<form><label>Name ${i} <input name="n${i}" value="value ${i}"></label>`
-      + `<select><option>One</option><option>Two</option></select><button>Save ${i}</button></form></section>`);
-  }
-  return `<!doctype html><title>Bench</title><body>${blocks.join('')}</body>`;
-}
 
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });

@@ -8,16 +8,7 @@ export function chromiumPath(): string | undefined {
   return process.env.CHROMIUM_PATH || programPath('/usr/bin/chromium') || programPath('chromium');
 }
 
-/** The machine's switches for a Chromium that the app's own code starts: headless, no sandbox as root, nothing fetched. */
-export const CHROMIUM_SWITCHES = [
-  '--headless',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--site-per-process',
-];
+export { CHROMIUM_SWITCHES } from './chromium-switches';
 
 /** Extra switches, such as host-resolver rules that send made-up host names to a loopback server. */
 export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {

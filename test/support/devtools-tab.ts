@@ -7,7 +7,7 @@ import path from 'node:path';
 import { CdpConnection } from '../../src/browser/devtools/connection';
 import type { PageSession, SettleOutcome } from '../../src/browser/devtools/page-actions';
 import { RealBrowser, stoppingBrowsers } from '../../src/browser/devtools/real-browser';
-import { CHROMIUM_SWITCHES, chromiumPath } from './chromium';
+import { CHROMIUM_SWITCHES } from './chromium-switches';
 
 const EN = (_zh: string, en: string) => en;
 
@@ -16,12 +16,12 @@ export class DevToolsTab extends RealBrowser implements PageSession {
   loading = false;
   readonly root: string;
 
-  constructor(extraArguments: string[] = []) {
+  constructor(program: string, extraArguments: string[] = []) {
     const root = mkdtempSync(path.join(os.tmpdir(), 'devtools-tab-'));
     const welcomePage = path.join(root, 'welcome', 'index.html');
     mkdirSync(path.dirname(welcomePage), { recursive: true });
     writeFileSync(welcomePage, '<title>welcome</title>');
-    super('chrome', 'tab', () => true, EN, { userData: path.join(root, 'data'), downloads: path.join(root, 'Downloads'), welcomePage }, [chromiumPath()!], [...CHROMIUM_SWITCHES, ...extraArguments]);
+    super('chrome', 'tab', () => true, EN, { userData: path.join(root, 'data'), downloads: path.join(root, 'Downloads'), welcomePage }, [program], [...CHROMIUM_SWITCHES, ...extraArguments]);
     this.root = root;
   }
 

@@ -49,6 +49,8 @@ export interface PageSession {
   openCommits: Set<string> | undefined;
   /** Bounds every request while a wait (or an open's navigation) runs. */
   settleDeadline: number | undefined;
+  /** The id of the tab's main frame as last reported, empty when not known. */
+  readonly mainFrame: string;
   /** Where the browser puts downloads. */
   readonly downloadFolder: string;
   /** Fails with the owner-changed or cancelled text. */
@@ -116,8 +118,21 @@ function topEntry(contextId: number): FrameEntry {
 
 /** The top document alone, for the reads and steps that concern only it. */
 export async function topFrame(session: PageSession): Promise<FrameEntry> {
+  const known = session.mainFrame;
+  if (known) {
+    const contextId = await worldIn(session, known).catch(() => undefined);
+    if (contextId !== undefined) return topEntry(contextId);
+  }
   const tree = await frameTree(session);
   return topEntry(await worldIn(session, tree.frame.id));
+}
+
+/** The frame tree and the top document's world, both asked at once when the main frame is known. */
+async function treeAndTop(session: PageSession): Promise<{ tree: FrameTreeNode; top: FrameEntry }> {
+  const known = session.mainFrame;
+  const [tree, guess] = await Promise.all([frameTree(session), known ? worldIn(session, known).catch(() => undefined) : undefined]);
+  const contextId = known === tree.frame.id && guess !== undefined ? guess : await worldIn(session, tree.frame.id);
+  return { tree, top: topEntry(contextId) };
 }
 
 /** Runs a page function in the top document. */
@@ -132,9 +147,9 @@ export async function callInTop(session: PageSession, script: string, arg: unkno
  * A child whose requests fail is left out and its number is not reused.
  */
 export async function frames(session: PageSession): Promise<FrameEntry[]> {
-  const tree = await frameTree(session);
+  const { tree, top } = await treeAndTop(session);
   const root = tree.frame.id;
-  const entries: FrameEntry[] = [topEntry(await worldIn(session, root))];
+  const entries: FrameEntry[] = [top];
   const children: Array<{ frameId: string; sessionId?: string }> = (tree.childFrames ?? []).map((child) => ({ frameId: child.frame.id }));
   const inTree = new Set(children.map((child) => child.frameId));
   for (const [frameId, sessionId] of session.frameSessions) {
@@ -168,14 +183,20 @@ export async function describe(session: PageSession, status = '', find = '', inc
   if (session.takeover) return USER_HAS_CONTROL;
   const documents = includeSnapshot ? await frames(session) : [await topFrame(session)];
   const top = documents[0];
-  const head = await callInFrame(session, top, ADDRESS_TITLE_SCRIPT) as { url?: unknown; title?: unknown } | null;
-  const page = { url: textOf(head?.url), title: textOf(head?.title), status };
-  if (!includeSnapshot) return describePage(page);
+  const readHead = async () => {
+    const head = await callInFrame(session, top, ADDRESS_TITLE_SCRIPT) as { url?: unknown; title?: unknown } | null;
+    return { url: textOf(head?.url), title: textOf(head?.title), status };
+  };
+  if (!includeSnapshot) return describePage(await readHead());
   const reader = (entry: FrameEntry) => ({
     prefix: entry.prefix,
     read: async () => textOf(await callInFrame(session, entry, SNAPSHOT_SCRIPT, { prefix: entry.prefix })),
   });
-  const listings = await readListings(reader(top), documents.slice(1).map(reader), () => session.assertActive());
+  // The head goes out beside the listings, so the page is not waited on twice in a row.
+  const [page, listings] = await Promise.all([
+    readHead(),
+    readListings(reader(top), documents.slice(1).map(reader), () => session.assertActive()),
+  ]);
   return describePage(page, formatSnapshot(listings, find));
 }
 

@@ -86,7 +86,7 @@ describe.skipIf(!chromium)('page actions on Chromium', () => {
   let tab: DevToolsTab;
 
   beforeAll(async () => {
-    tab = new DevToolsTab(['--host-resolver-rules=MAP *.test 127.0.0.1, MAP nowhere.invalid ~NOTFOUND']);
+    tab = new DevToolsTab(chromium!, ['--host-resolver-rules=MAP *.test 127.0.0.1, MAP nowhere.invalid ~NOTFOUND']);
     await tab.connect();
   });
   afterAll(async () => {
@@ -247,11 +247,14 @@ describe.skipIf(!chromium)('page actions on Chromium', () => {
         return true;
       }, controller.signal);
       await new Promise((resolve) => setTimeout(resolve, 2_000));
+      // Frames still on their way once the stop began are no longer the attachment's.
+      const sentBeforeStop = sent;
       await stop();
-      const sentAtStop = sent;
+      expect(sentBeforeStop).toBeGreaterThan(delivered.length);
+      expect(acknowledged).toBeGreaterThanOrEqual(sentBeforeStop);
+      const deliveredAtStop = delivered.length;
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(sentAtStop).toBeGreaterThan(delivered.length);
-      expect(acknowledged).toBeGreaterThanOrEqual(sentAtStop);
+      expect(delivered).toHaveLength(deliveredAtStop);
       expect(delivered.length).toBeGreaterThanOrEqual(3);
       expect(delivered.length).toBeLessThanOrEqual(11);
       for (let i = 1; i < delivered.length; i++) expect(delivered[i].at - delivered[i - 1].at).toBeGreaterThanOrEqual(199);
