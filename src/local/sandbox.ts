@@ -1,7 +1,7 @@
 // Confinement of auto-mode commands by the operating system, the explanations given to
 // the AI when that confinement refuses something, and the one program finder.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { accessSync, constants, lstatSync, opendirSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LocalPolicy, LocalResult } from '../core/types';
@@ -17,6 +17,8 @@ export interface SandboxPlan {
   folders: string[];
   /** Places where writes are refused even inside the writable roots, literal and canonical. */
   guarded?: string[];
+  /** Folders inside the writable roots held read-only with everything in them, as too full to hold otherwise. */
+  crowded?: string[];
 }
 
 /** What the approval step may hand back: run this once under this sandbox (none: outside it). */
@@ -341,7 +343,9 @@ function linksOnTheWay(target: string): string[] {
 
 /**
  * How the held entries are kept from a command that may write around them. A mount point can
- * be neither renamed nor removed, and bwrap binds only what exists without making a file, so:
+ * be neither renamed nor removed, bwrap binds only onto what exists, and a mount point made
+ * for the purpose stays on the disk for as long as the bind must last (removed, it takes the
+ * bind with it, in every namespace), so:
  * - an entry that exists is bound read-only (by the protective binds), and every folder above
  *   it inside a writable root is bound onto itself, so that no folder on the way can be moved
  *   aside and made again;
@@ -354,9 +358,19 @@ function linksOnTheWay(target: string): string[] {
  * - an entry inside another held entry that exists as a folder is held by that folder.
  * Program folders (`programs`) are held read-only with their files, their subfolders writable
  * again; a missing one is held through the nearest folder that exists, never made.
+ * Binding entries again costs bwrap time that grows with the square of their number, and it
+ * takes no more than 9,000 arguments, so a plan binds at most `REBIND_LIMIT` entries again.
+ * Past that, a folder held only for missing folders in it holds each of them as an empty
+ * read-only folder instead, and any other folder stays read-only whole, its entries with it.
  */
 /** The temporary folder every sandboxed command may write in. */
 const SHARED_TEMP = '/tmp';
+
+/**
+ * Entries a plan binds writable again inside the folders it holds read-only, all together:
+ * measured with bwrap 0.12, 200 take 0.1 s to bind, 400 half a second, 2,000 eight seconds.
+ */
+export const REBIND_LIMIT = 300;
 
 interface Holds {
   readOnly: Set<string>;
@@ -364,10 +378,42 @@ interface Holds {
   empty: Set<string>;
   /** Read-only folders whose files stay read-only too. */
   programs: Set<string>;
+  /** Read-only folders held for a missing file or a link in them, which no empty folder can hold. */
+  fixed: Set<string>;
+  /** The missing folders each read-only folder is held for. */
+  missing: Map<string, Set<string>>;
+  /** Read-only folders with too many entries to bind them again: read-only with all they hold. */
+  whole: Set<string>;
+  /** Writable roots inside a folder held whole, bound writable again. */
+  reopened: Set<string>;
+}
+
+/** The entries of `folder` that holding it would bind again, counted up to `limit` and one past it. */
+function rebindCount(folder: string, holds: Holds, limit: number): number {
+  let count = 0;
+  let listing;
+  try {
+    listing = opendirSync(folder);
+  } catch {
+    return 0;
+  }
+  try {
+    for (let entry = listing.readSync(); entry && count <= limit; entry = listing.readSync()) {
+      const child = path.join(folder, entry.name);
+      if (holds.readOnly.has(child)) continue;
+      if (entry.isDirectory() || (entry.isFile() && !holds.programs.has(folder))) count += 1;
+    }
+  } finally {
+    listing.closeSync();
+  }
+  return count;
 }
 
 async function holdsFor(entries: readonly string[], writable: readonly string[], programs: readonly string[] = []): Promise<Holds> {
-  const holds: Holds = { readOnly: new Set(), pinned: new Set(), empty: new Set(), programs: new Set() };
+  const holds: Holds = {
+    readOnly: new Set(), pinned: new Set(), empty: new Set(), programs: new Set(), fixed: new Set(), missing: new Map(),
+    whole: new Set(), reopened: new Set(),
+  };
   const home = canonicalSync(os.homedir());
   const bases = new Set(configFolders().map(canonicalSync));
   const sharedTemp = canonicalSync(SHARED_TEMP);
@@ -378,9 +424,17 @@ async function holdsFor(entries: readonly string[], writable: readonly string[],
       holds.pinned.add(at);
     }
   };
-  const holdIn = (folder: string) => {
+  /** Holds `folder` read-only for the missing folder `made` in it, or, without one, for a file or link. */
+  const holdIn = (folder: string, made?: string) => {
     holds.readOnly.add(folder);
     pinAbove(folder);
+    if (!made) {
+      holds.fixed.add(folder);
+      return;
+    }
+    const names = holds.missing.get(folder) ?? new Set<string>();
+    names.add(made);
+    holds.missing.set(folder, names);
   };
   const holdLinks = (entry: string) => {
     for (const link of linksOnTheWay(entry)) {
@@ -406,8 +460,10 @@ async function holdsFor(entries: readonly string[], writable: readonly string[],
       parent = path.dirname(parent);
     }
     if (!writableAt(parent)) continue;
-    if ((made === target && !folderEntry(entry)) || parent === home || bases.has(made)) {
+    if (made === target && !folderEntry(entry)) {
       holdIn(parent);
+    } else if (parent === home || bases.has(made)) {
+      holdIn(parent, made);
     } else {
       holds.empty.add(made);
       pinAbove(made);
@@ -428,16 +484,28 @@ async function holdsFor(entries: readonly string[], writable: readonly string[],
         made = parent;
         parent = path.dirname(parent);
       }
-      if (entryKind(parent) !== 'folder' || !writableAt(parent)) continue;
-      if (parent === sharedTemp) {
-        // The shared temporary folder holds any number of entries, each of which holding it
-        // would bind again (past bwrap's 9,000 arguments a command cannot start at all): there
-        // the missing folder is held as an empty read-only one, left behind in scratch space.
-        holds.empty.add(made);
-      } else {
-        holdIn(parent);
-      }
+      if (entryKind(parent) === 'folder' && writableAt(parent)) holdIn(parent, made);
     }
+  }
+  // The shared temporary folder counts as too full whatever it holds now: its entries come
+  // and go, and many are other programs' own.
+  let left = REBIND_LIMIT;
+  for (const folder of [...holds.readOnly].sort((a, b) => depth(a) - depth(b))) {
+    const count = folder === sharedTemp ? Infinity : rebindCount(folder, holds, left);
+    if (count <= left) {
+      left -= count;
+    } else if (!holds.fixed.has(folder) && !holds.programs.has(folder)) {
+      holds.readOnly.delete(folder);
+      for (const made of holds.missing.get(folder) ?? []) {
+        holds.empty.add(made);
+        pinAbove(made);
+      }
+    } else {
+      holds.whole.add(folder);
+    }
+  }
+  for (const root of writable) {
+    if ([...holds.whole].some((folder) => root !== folder && inside(root, folder)) && !holds.readOnly.has(root)) holds.reopened.add(root);
   }
   return holds;
 }
@@ -449,10 +517,13 @@ function depth(target: string): number {
 /** The bwrap arguments of the holds; `own` are entries that get binds of their own later. */
 function holdArgs(holds: Holds, own: ReadonlySet<string>): string[] {
   const args: string[] = [];
-  const folders = unique([...holds.readOnly, ...holds.pinned]).sort((a, b) => depth(a) - depth(b));
+  const folders = unique([...holds.readOnly, ...holds.pinned, ...holds.reopened]).sort((a, b) => depth(a) - depth(b));
+  // Inside a folder held with its entries bound again, those binds stand for the folders below.
+  const rebound = (folder: string) => holds.readOnly.has(path.dirname(folder)) && !holds.whole.has(path.dirname(folder));
   for (const folder of folders) {
     if (holds.readOnly.has(folder)) {
       args.push('--ro-bind', folder, folder);
+      if (holds.whole.has(folder)) continue;
       let names: string[] = [];
       try {
         names = readdirSync(folder);
@@ -465,7 +536,7 @@ function holdArgs(holds: Holds, own: ReadonlySet<string>): string[] {
         // An entry removed meanwhile is passed over rather than failing the command.
         args.push('--bind-try', child, child);
       }
-    } else if (!holds.readOnly.has(path.dirname(folder))) {
+    } else if (holds.reopened.has(folder) || !rebound(folder)) {
       args.push('--bind', folder, folder);
     }
   }
@@ -568,7 +639,9 @@ export async function sandboxFor(
   args.push(...protectiveBinds(guarded, await hiddenPaths('linux'), holds), ...desktopArgs());
   args.push(...CONFINEMENT, '--dev', '/dev', '--proc', '/proc', '--');
   // Named with the guarded paths so that a refused write into one is explained as such.
-  return { executable: bwrap, args, writable, folders, guarded: unique([...guarded, ...writablePrograms(lookup, writableReal)]) };
+  const plan: SandboxPlan = { executable: bwrap, args, writable, folders, guarded: unique([...guarded, ...writablePrograms(lookup, writableReal)]) };
+  if (holds.whole.size) plan.crowded = [...holds.whole];
+  return plan;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -652,6 +725,11 @@ function noteD(paths: string): string {
     + '\n' + `Quvela 沙箱拦截：${paths} 是开机启动项或 Shell 配置，自动模式下命令不能修改。改用文件编辑工具（会先请用户确认），或告诉用户；不要换别的方式写入。`;
 }
 
+function noteF(paths: string, folders: string): string {
+  return `Blocked by Quvela's sandbox: ${paths} lies in ${folders}, which holds too many entries for the sandbox to keep them writable one by one while it keeps the startup files that could be made there from being made, so in auto mode commands may not write there. ${SANDBOX_HINT} The user can choose a work folder with fewer entries directly in it (a project folder), or switch to Full access, and retry.`
+    + '\n' + `Quvela 沙箱拦截：${paths} 位于 ${folders}，该文件夹直接包含的条目太多，沙箱无法在阻止在其中新建启动文件的同时逐个保持它们可写，因此自动模式下命令不能写入那里。${SANDBOX_HINT_ZH}用户可以选择直接包含条目较少的工作文件夹（如某个项目文件夹），或切换到「完全访问」后重试。`;
+}
+
 function noteE(paths: string, folders: string): string {
   return `Blocked by Quvela's sandbox: in auto mode commands may only write in ${folders} and temporary folders; ${paths} is outside them. ${SANDBOX_HINT} The user can add that folder to the folders Quvela may use, or switch to Full access, and retry.`
     + '\n' + `Quvela 沙箱拦截：自动模式下命令只能写入 ${folders} 和临时目录，${paths} 不在其中。${SANDBOX_HINT_ZH}用户可以把该文件夹添加到Quvela 可使用的文件夹，或切换到「完全访问」后重试。`;
@@ -669,6 +747,8 @@ export function explain(lines: readonly string[], plan?: SandboxPlan | null): st
   const guarded = plan.guarded ?? [];
   const ownData: string[] = [];
   const startup: string[] = [];
+  const crowded: string[] = [];
+  const crowdedIn: string[] = [];
   const outside: string[] = [];
   for (const found of refusedPaths(lines)) {
     if (inside(found, '/dev')) continue;
@@ -677,10 +757,14 @@ export function explain(lines: readonly string[], plan?: SandboxPlan | null): st
       roots.some((root) => insideProtectedPath(found, root, platform) || insideProtectedPath(real, root, platform));
     if (within(own)) ownData.push(found);
     else if (within(guarded)) startup.push(found);
-    else if (!plan.writable.some((root) => inside(real, root, platform))) outside.push(found);
+    else if (plan.crowded?.some((folder) => inside(real, folder, platform))) {
+      crowded.push(found);
+      crowdedIn.push(...plan.crowded.filter((folder) => inside(real, folder, platform)));
+    } else if (!plan.writable.some((root) => inside(real, root, platform))) outside.push(found);
   }
   if (ownData.length) notes.push(noteC(named(ownData)));
   if (startup.length) notes.push(noteD(named(startup)));
+  if (crowded.length) notes.push(noteF(named(crowded), named(unique(crowdedIn))));
   if (outside.length) notes.push(noteE(named(outside), plan.folders.length ? named(plan.folders) : 'the work folder'));
   return notes;
 }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { allowLogReads, protectAppData } from '../../src/local/files';
 import {
-  absoluteSearchPath, buildSeatbeltProfile, explain, findExecutable, isDiagnosticLine, refusedPaths, SANDBOX_HINT, sandboxFor,
+  absoluteSearchPath, buildSeatbeltProfile, explain, findExecutable, isDiagnosticLine, REBIND_LIMIT, refusedPaths, SANDBOX_HINT, sandboxFor,
   sandboxResult, SEATBELT, SEATBELT_DEVICES, type SandboxPlan,
 } from '../../src/local/sandbox';
 import type { LocalResult } from '../../src/core/types';
@@ -353,6 +353,55 @@ describeWith(['bwrap'], 'the Linux plan under real bwrap', () => {
       await rm(missing, { recursive: true, force: true });
       await rm(`/tmp/qvl-free-${process.pid}`, { force: true });
     }
+  });
+
+  describe('in a folder of 20,000 entries', () => {
+    const CROWD = 20_000;
+    // Past bwrap's 9,000 arguments a command could not start at all; binding each entry again
+    // would also take minutes, growing with the square of their number.
+    const argsBound = 3 * REBIND_LIMIT + 400;
+
+    async function crowd(folder: string): Promise<void> {
+      await mkdir(folder, { recursive: true });
+      for (let i = 0; i < CROWD; i += 1) writeFileSync(path.join(folder, `f${i}`), '');
+    }
+
+    it('holds the startup files of a crowded home read-only whole, explained, and its other writable folders as they were', async () => {
+      await crowd(home);
+      await writeFile(path.join(home, '.profile'), '# profile\n');
+      const extra = path.join(home, 'project');
+      await mkdir(extra);
+      const plan = await planFor(home, [extra]);
+      expect(plan.args.length).toBeLessThan(argsBound);
+      expect(plan.crowded).toEqual([home]);
+      expect(run(plan, 'echo fine')).toMatchObject({ ok: true, output: 'fine\n' });
+      for (const command of [`echo evil > ${home}/.bash_profile`, `echo evil >> ${home}/.profile`, `mkdir ${home}/.ssh`, `rm ${home}/f1`]) {
+        expect(run(plan, command).ok).toBe(false);
+      }
+      expect(run(plan, `echo evil > ${home}/.bash_profile`).error).toContain(`Blocked by Quvela's sandbox: ${home}/.bash_profile is a login item`);
+      const crowded = run(plan, `echo x > ${home}/f1`);
+      expect(crowded.error).toContain(`Blocked by Quvela's sandbox: ${home}/f1 lies in ${home}, which holds too many entries`);
+      expect(crowded.error).toMatch(/\nQuvela 沙箱拦截：.*f1 位于/);
+      expect(run(plan, `echo ok > ${extra}/a && echo ok > /tmp/qvl-crowd-${process.pid}`).ok).toBe(true);
+      await rm(`/tmp/qvl-crowd-${process.pid}`, { force: true });
+      expect(readdirSync(home).filter((name) => name.startsWith('.'))).toEqual(['.profile']);
+      expect(await readFile(path.join(home, '.profile'), 'utf8')).toBe('# profile\n');
+    });
+
+    it('holds a missing program folder in a crowded work folder as an empty one, the rest writable', async () => {
+      await crowd(work);
+      const bin = path.join(work, 'tools', 'bin');
+      const plan = await sandboxFor({ mode: 'auto', workFolder: work, extraFolders: [] }, 'linux', {
+        searchPath: bwrapFolder(), lookupPaths: [bin],
+      });
+      expect(plan!.args.length).toBeLessThan(argsBound);
+      expect(plan!.crowded).toBeUndefined();
+      expect(run(plan!, `mkdir -p ${bin}; echo evil > ${bin}/npx`).ok).toBe(false);
+      expect(run(plan!, `echo ok > ${work}/f1 && rm ${work}/f2 && mkdir ${work}/new && echo ok > ${work}/new/x`).ok).toBe(true);
+      // The one thing left on the disk: the empty folder that held the missing one.
+      expect(readdirSync(path.join(work, 'tools'))).toEqual([]);
+      expect(await readFile(path.join(work, 'f1'), 'utf8')).toBe('ok\n');
+    });
   });
 
   it('holds no folder outside the writable binds, where bwrap could not make it', async () => {
