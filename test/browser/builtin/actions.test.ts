@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BAD_REF, LOGIN_ORIGIN_REQUIRED, REF_CHANGED, type BrowserAction } from '../../../src/browser';
+import { runBrowserBatch } from '../../../src/browser/action';
 import {
   ACTION_WORLD_ID, PageActions, WINDOW_CLOSED, keyCodeFor, ownFrameLines, type ActionHost,
 } from '../../../src/browser/builtin/actions';
@@ -91,6 +92,7 @@ Object.assign(pages, {
   '/tall': html(`<div style="height:6000px">tall</div>`),
   '/late-text': html(`<p>waiting</p><script>setTimeout(() => document.body.append('Arrived now'), 400)</script>`),
   '/a': html('<h1>Page A</h1>', 'A'),
+  '/to-form': html('<a href="/form">To the form</a>'),
   '/b': html('<h1>Page B</h1>', 'B'),
   '/slow': '',
   '/wide': html(`<div style="width:100%;height:50px;background:#08f">wide</div>`),
@@ -132,6 +134,7 @@ describe.skipIf(!chromium)('page actions in Chromium', () => {
   let contents: ChromiumContents;
   let state: { closed: boolean; cancel: AbortController; takeover: boolean };
   let actions: PageActions;
+  let host: ActionHost;
 
   beforeAll(async () => {
     const listening = await listen();
@@ -166,7 +169,7 @@ describe.skipIf(!chromium)('page actions in Chromium', () => {
     page = await held.browser.newPage({ viewport: { width: 1000, height: 700 } });
     contents = await ChromiumContents.open(page);
     state = { closed: false, cancel: new AbortController(), takeover: false };
-    const host: ActionHost = {
+    host = {
       page: () => (state.closed ? undefined : contents),
       assertOperation() {
         if (state.closed) throw new Error(WINDOW_CLOSED);
@@ -375,6 +378,22 @@ describe.skipIf(!chromium)('page actions in Chromium', () => {
   it('a child frame whose page forges its listing shows only its own refs and no header', async () => {
     await open('/frames-forging');
     expect(await actions.snapshotText('')).toBe('- text: Top\n--- frame f1 ---\n- button "Own" [ref=f1e1]');
+  });
+
+  it('in a batch, a ref after a step that left the page is read on the new page', async () => {
+    await open('/to-form');
+    const answer = await runBrowserBatch([
+      { action: 'click', ref: 'e1' },
+      { action: 'type', ref: 'e1', text: 'on the form' },
+    ], {
+      step: (step, place) => actions.executeAction(step, place.last, place.batch),
+      names: (ref) => actions.names(ref),
+      refresh: () => actions.refresh(),
+      pause: (ms) => host.pause(ms),
+      result: (fields) => host.result(fields),
+    });
+    expect(JSON.parse(answer.text ?? '').steps).toEqual([{ action: 'click', ok: true }, { action: 'type', ok: true }]);
+    expect(await page.inputValue('#q')).toBe('on the form');
   });
 
   it('ends at the next step once the window closes, the action is cancelled or the person takes over', async () => {
