@@ -350,20 +350,24 @@ export class RealBrowser implements BrowserBackend {
     this.navigation = navigationState();
     this.bindPageEvents(connection);
     try {
-      await this.request('Page.enable');
-      await this.request('Runtime.enable');
-      await this.request('Network.enable');
-      await this.request('Page.setLifecycleEventsEnabled', { enabled: true });
-      await this.request('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
-      const { frameTree } = await this.request('Page.getFrameTree') as { frameTree?: FrameTree };
-      const root = frameTree?.frame;
-      if (root) {
-        this.mainFrame = root.id;
-        if (!this.navigation.loaderId) this.navigation.loaderId = root.loaderId ?? '';
-        this.controlledFrames.add(root.id);
-        for (const child of frameTree.childFrames ?? []) this.controlledFrames.add(child.frame.id);
-      }
-      if (!this.takeover) await this.sampleDocument(popup);
+      // Sent in this order without waiting for each answer: the tab handles them in order, and a
+      // browser still starting answers each one late. The document's state is read right after.
+      const setup = [
+        this.request('Page.enable'),
+        this.request('Runtime.enable'),
+        this.request('Network.enable'),
+        this.request('Page.setLifecycleEventsEnabled', { enabled: true }),
+        this.request('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
+      ];
+      let noted = '';
+      const tree = this.request('Page.getFrameTree').then((answer) => {
+        this.takeFrameTree((answer as { frameTree?: FrameTree }).frameTree);
+        noted = this.navigation.loaderId;
+      });
+      const sampling = !this.takeover;
+      const readyState = sampling ? this.evaluate('document.readyState') : Promise.resolve(undefined);
+      await Promise.all([...setup, tree, readyState]);
+      if (sampling) await this.takeSample(popup, noted, await readyState);
     } catch (error) {
       connection.close();
       if (this.cdp === connection) this.cdp = undefined;
@@ -371,14 +375,21 @@ export class RealBrowser implements BrowserBackend {
     }
   }
 
+  private takeFrameTree(frameTree: FrameTree | undefined): void {
+    const root = frameTree?.frame;
+    if (!root) return;
+    this.mainFrame = root.id;
+    if (!this.navigation.loaderId) this.navigation.loaderId = root.loaderId ?? '';
+    this.controlledFrames.add(root.id);
+    for (const child of frameTree.childFrames ?? []) this.controlledFrames.add(child.frame.id);
+  }
+
   /**
-   * The document's state as it is now, as its events came before the connection did. A popup
-   * still on its blank initial document stays uncommitted, so the next wait goes on until its
-   * own navigation.
+   * The document's state as it was read, as its events came before the connection did: it counts
+   * only when no other document began meanwhile. A popup still on its blank initial document stays
+   * uncommitted, so the next wait goes on until its own navigation.
    */
-  private async sampleDocument(popup: boolean): Promise<void> {
-    const noted = this.navigation.loaderId;
-    const readyState = await this.evaluate('document.readyState');
+  private async takeSample(popup: boolean, noted: string, readyState: unknown): Promise<void> {
     let initialBlank = false;
     if (popup && readyState === 'complete') {
       initialBlank = await this.evaluate(
@@ -408,8 +419,10 @@ export class RealBrowser implements BrowserBackend {
       this.assertActive();
       const signal = this.cancellation.signal;
       // Downloads land in the folder without a question and report their progress.
-      await connection.request('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: this.downloadFolder, eventsEnabled: true }, signal);
-      await connection.request('Target.setDiscoverTargets', { discover: true }, signal);
+      await Promise.all([
+        connection.request('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: this.downloadFolder, eventsEnabled: true }, signal),
+        connection.request('Target.setDiscoverTargets', { discover: true }, signal),
+      ]);
       this.assertActive();
     } catch (error) {
       connection.close();
