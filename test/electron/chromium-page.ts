@@ -124,6 +124,7 @@ export class ChromiumFrame {
   isDestroyed(): boolean {
     return this.frame.isDetached();
   }
+  /** The user-gesture flag is not modelled in a frame's main world: no test here depends on it. */
   async executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
     await this.contents.delivered();
     this.contents.stand.scripts.push({ world: 0, code });

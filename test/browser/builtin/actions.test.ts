@@ -212,6 +212,9 @@ describe.skipIf(!chromium)('page actions in Chromium', () => {
     // A step before a batch's last reads no snapshot.
     expect((await act({ action: 'snapshot' }, false)).text).toBe(`url: ${origin}/form\ntitle: Form page`);
     expect((await act({ action: 'snapshot', find: 'SIZE' })).text).toContain('- combobox "Size" [ref=e3] value="Small"');
+    // A load that fails is no error: the answer names the address and describes what the view shows.
+    const refused = await act({ action: 'open', url: 'http://127.0.0.1:1/' }, false);
+    expect([refused.status, refused.text?.split('\n').pop()]).toEqual(['ready', 'opened http://127.0.0.1:1/']);
   });
 
   it('a settle waits while the main frame loads, at most its longest wait', async () => {
