@@ -3,9 +3,9 @@
 import { L, shell } from '../core/app-state';
 import type { BrowserBackend } from './';
 import { BuiltinBrowser } from './builtin';
-import { ExtensionBrowser } from './extbrowser';
-import type { ExtensionBridge, ExtensionBrowserName } from './extension-bridge';
-import { owner, requireLocalOwner } from '../core/owner';
+import { ExtensionBrowser } from './extension/browser';
+import type { ExtensionBridge } from './extension/link';
+import { isCurrent as ownerIsCurrent, requireLocalOwner } from '../core/owner';
 import { RealBrowser, type BrowserPaths } from './devtools/real-browser';
 
 export const browserChoice = {
@@ -63,7 +63,8 @@ export function browserForOwner(ownerId: string): BrowserBackend {
   closeBrowserOnTargetChange();
   if (!browserChoice.localBrowser) {
     const target = shell.store?.value().browserTarget ?? 'builtin';
-    const isCurrent = () => owner.localOwner === context.ownerId && owner.localGeneration === context.generation;
+    // The owner's work signal counts too: work stopped for the owner stops its browser at once.
+    const isCurrent = () => ownerIsCurrent(context);
     const bridge = browserChoice.extensionBridge;
     if (target === 'builtin') browserChoice.localBrowser = new BuiltinBrowser(ownerId, isCurrent, L);
     else if (target === 'extension' && bridge) browserChoice.localBrowser = new ExtensionBrowser(ownerId, bridge, isCurrent, L);
@@ -78,12 +79,8 @@ export function aiBrowserName(): 'chrome' | 'edge' {
   if (target === 'extension') {
     const backend = browserChoice.localBrowser;
     if (backend instanceof ExtensionBrowser) return backend.browserName;
-    return browserChoice.extensionBridge?.status().browser ?? 'chrome';
+    return browserChoice.extensionBridge?.status().browser || 'chrome';
   }
   return target === 'edge' ? 'edge' : 'chrome';
 }
 
-/** The question asked when a browser profile's extension wants to pair. */
-export async function approveBrowserExtension(_browser: ExtensionBrowserName): Promise<boolean> {
-  return false;
-}

@@ -15,8 +15,9 @@ import { configuredWebOrigin, pageOrigin, setPageOrigin, streamApiBase } from '.
 import { activeRoute, chooseRoute, cnRouteUntimed, routeOrigin } from '../upkeep/route';
 import { checkRoutes } from '../upkeep/route-checks';
 import { SettingsStore } from '../core/store';
-import { ExtensionBridge } from '../browser/extension-bridge';
-import { approveBrowserExtension, browserChoice, closeBrowserOnTargetChange, closeLocalBrowser, setBrowserPaths, setExtensionBridge } from '../browser/choice';
+import { ExtensionBridge } from '../browser/extension/link';
+import { approveBrowserExtension, safeStorageProtection } from './extension-question';
+import { browserChoice, closeBrowserOnTargetChange, closeLocalBrowser, setBrowserPaths, setExtensionBridge } from '../browser/choice';
 import { browserWelcomePath } from '../browser/devtools/real-browser';
 import { commands, openDeepLink, takePendingDeepLink } from './commands';
 import { held } from './importer-holder';
@@ -105,7 +106,8 @@ export function shellSteps(): ShellSteps {
       const bridge = new ExtensionBridge({
         optionsFile: path.join(userData, 'browser-extension.json'),
         deviceName: () => shell.store?.value().deviceName ?? '',
-        approve: approveBrowserExtension,
+        approve: (browser) => approveBrowserExtension(browser),
+        protection: safeStorageProtection(),
       });
       bridge.on('paired', () => {
         if (shell.store && shell.store.value().browserTarget !== 'extension') {

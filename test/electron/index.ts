@@ -13,7 +13,7 @@ import { DownloadItem, Session, session, sessionControl } from './session';
 import {
   clipboard, clipboardControl, crashControl, crashReporter, globalShortcut, nativeImage, NativeImage, nativeTheme, net, netControl,
   Notification, notificationControl, powerControl, powerMonitor, powerSaveBlocker, preferencesControl, protocol, protocolControl,
-  shell, shellControl, shortcutControl, systemPreferences, themeControl, Tray, trayControl,
+  safeStorage, safeStorageControl, shell, shellControl, shortcutControl, systemPreferences, themeControl, Tray, trayControl,
 } from './system';
 import { BaseWindow, BrowserWindow, View, WebContentsView } from './windows';
 export { BitmapImage } from './bitmap';
@@ -21,7 +21,7 @@ export { BitmapImage } from './bitmap';
 export {
   app, BaseWindow, BrowserWindow, clipboard, contextBridge, crashReporter, Debugger, dialog, DownloadItem, globalShortcut, ipcMain,
   ipcRenderer, Menu, MenuItem, nativeImage, NativeImage, nativeTheme, net, Notification, powerMonitor, powerSaveBlocker, protocol,
-  screen, session, Session, shell, systemPreferences, Tray, View, WebContents, webContents, WebContentsView, WebFrameMain, webFrameMain,
+  safeStorage, screen, session, Session, shell, systemPreferences, Tray, View, WebContents, webContents, WebContentsView, WebFrameMain, webFrameMain,
 };
 
 function expect<T>(value: unknown, type: abstract new (...args: never[]) => T, what: string): T {
@@ -49,6 +49,7 @@ export const stand = {
   net: netControl,
   protocol: protocolControl,
   contextBridge: contextBridgeControl,
+  safeStorage: safeStorageControl,
   makeDisplay,
   makeEvent,
   cancelResponse,

@@ -578,3 +578,44 @@ export const protocol = {
     return protocolControl.handlers.has(scheme);
   },
 };
+
+// ---- safeStorage: the system's secret protection. Encryption is a reversible transform with a
+// marker, so a test tells protected bytes from plain ones, and bytes not made here fail to decrypt. ----
+const MARK = Buffer.from('stand-in-safe:');
+
+export const safeStorageControl = {
+  /** What isAsyncEncryptionAvailable answers. */
+  available: true,
+  /** What getSelectedStorageBackend answers (Linux). */
+  backend: 'gnome_libsecret' as 'basic_text' | 'gnome_libsecret' | 'kwallet' | 'kwallet5' | 'kwallet6' | 'unknown',
+  /** Set to make the next encrypt or decrypt calls fail. */
+  failing: false,
+  encryptions: 0,
+  decryptions: 0,
+};
+
+function flip(data: Buffer): Buffer {
+  return Buffer.from(data.map((byte) => byte ^ 0x5a));
+}
+
+export const safeStorage = {
+  async isAsyncEncryptionAvailable(): Promise<boolean> {
+    return safeStorageControl.available;
+  },
+  isEncryptionAvailable(): boolean {
+    return safeStorageControl.available;
+  },
+  getSelectedStorageBackend(): string {
+    return safeStorageControl.backend;
+  },
+  async encryptStringAsync(plain: string): Promise<Buffer> {
+    safeStorageControl.encryptions++;
+    if (safeStorageControl.failing || !safeStorageControl.available) throw new Error('Encryption is not available.');
+    return Buffer.concat([MARK, flip(Buffer.from(plain, 'utf8'))]);
+  },
+  async decryptStringAsync(data: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
+    safeStorageControl.decryptions++;
+    if (safeStorageControl.failing || !data.subarray(0, MARK.length).equals(MARK)) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    return { shouldReEncrypt: false, result: flip(data.subarray(MARK.length)).toString('utf8') };
+  },
+};

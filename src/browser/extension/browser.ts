@@ -1,7 +1,7 @@
 // The person's own Chrome or Edge, reached through the companion extension.
-import { RealBrowser } from './devtools/real-browser';
-import type { ExtensionBridge } from './extension-bridge';
-import type { TextChooser } from '../core/types';
+import { RealBrowser } from '../devtools/real-browser';
+import type { ExtensionBridge } from './link';
+import type { TextChooser } from '../../core/types';
 
 export class ExtensionBrowser extends RealBrowser {
   constructor(ownerId: string, readonly bridge: ExtensionBridge, isCurrent: () => boolean, t: TextChooser) {
