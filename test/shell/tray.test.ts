@@ -271,6 +271,8 @@ describe.skipIf(!chromiumPath())('Open the AI Browser with Chrome chosen', () =>
       const tabs = await backend.endpoint('/json') as Array<{ id: string; url: string }>;
       const welcome = tabs.find((tab) => tab.id === backend.welcomeTargetId);
       expect(welcome?.url.split('#')[0]).toBe(`file://${path.join(REPO, 'browser-welcome', 'index.html')}`);
+      // The first run's welcome tab is the one brought forward, not a second one.
+      expect(tabs.filter((tab) => tab.url.startsWith('file:'))).toHaveLength(1);
     } finally {
       env.browserChoice.closeLocalBrowser();
       await Promise.all([...stoppingBrowsers.values()]);

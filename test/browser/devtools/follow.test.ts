@@ -79,7 +79,8 @@ afterEach(async () => {
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
-  rmSync(root, { recursive: true, force: true });
+  // The browser's helper processes may still be writing their last files as the tests end.
+  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 let owners = 0;
@@ -279,5 +280,28 @@ describe.skipIf(!chromiumPath())('page dialogs', () => {
     await browser.resolveDialog();
     expect(await asked).toBe(false);
     expect(browser.notices).toEqual(['JavaScript confirm: automatically dismissed']);
+  }, 30_000);
+});
+
+describe.skipIf(!chromiumPath())('bringing tabs forward', () => {
+  it('restores a minimised window, shows another tab, and raises the AI\'s tab only once', async () => {
+    const browser = backend();
+    await browser.ensure();
+    const aiTab = browser.targetId;
+    const other = await browser.endpoint(`/json/new?${encodeURIComponent(`${origin}/plain`)}`, 'PUT') as { id: string };
+    const { windowId } = await browser.browserCdp!.request('Browser.getWindowForTarget', { targetId: aiTab });
+    await browser.browserCdp!.request('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const state = async () => (await browser.browserCdp!.request('Browser.getWindowForTarget', { targetId: aiTab }) as { bounds: { windowState: string } }).bounds.windowState;
+    expect(await state()).toBe('minimized');
+    await browser.bringToFront();
+    expect(await state()).toBe('normal');
+    // Another tab is shown through the browser target.
+    await expect(browser.bringToFront(other.id)).resolves.toBeUndefined();
+    // The AI's tab is raised once when it becomes current; a second reveal sends nothing.
+    await browser.revealTarget();
+    expect(browser.revealedTarget).toBe(aiTab);
+    const sent = browser.cdp!.nextId;
+    await browser.revealTarget();
+    expect(browser.cdp!.nextId).toBe(sent);
   }, 30_000);
 });
