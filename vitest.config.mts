@@ -6,12 +6,18 @@ import { fileURLToPath } from 'node:url';
 const root = path.dirname(fileURLToPath(import.meta.url));
 
 /** The build's text loaders: scripts of other languages are imported as their text. */
-const TEXT_ENDINGS = ['.ps1', '.js.txt', '.cs', '.applescript', '.sh'];
+const TEXT_ENDINGS = ['.ps1', '.js.txt', '.cs', '.applescript', '.sh', '.css'];
+const STYLE_TEXT = '\0qvl-text:';
 const textModules: Plugin = {
   name: 'text-modules',
   enforce: 'pre',
+  // A style sheet is text too, under an id the test runner's own style handling does not take for one.
+  resolveId(source, importer) {
+    if (!source.endsWith('.css') || !importer) return null;
+    return `${STYLE_TEXT}${path.resolve(path.dirname(importer), source)}${STYLE_TEXT}`;
+  },
   load(id) {
-    const file = id.split('?')[0];
+    const file = id.startsWith(STYLE_TEXT) ? id.slice(STYLE_TEXT.length, -STYLE_TEXT.length) : id.split('?')[0];
     if (!TEXT_ENDINGS.some((ending) => file.endsWith(ending))) return null;
     return `export default ${JSON.stringify(readFileSync(file, 'utf8'))};`;
   },

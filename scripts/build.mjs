@@ -18,7 +18,7 @@ await build({
   outfile: path.join(root, 'dist/main.js'),
   format: 'cjs',
   external: ['electron'],
-  loader: { '.ps1': 'text', '.js.txt': 'text', '.cs': 'text', '.applescript': 'text', '.sh': 'text' },
+  loader: { '.ps1': 'text', '.js.txt': 'text', '.cs': 'text', '.applescript': 'text', '.sh': 'text', '.css': 'text' },
 });
 
 await buildSearchWorker(root);

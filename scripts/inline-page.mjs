@@ -18,10 +18,18 @@ const escapeText = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').r
  */
 export function inlinePage(dir, options = {}) {
   const read = (name) => readFileSync(path.join(dir, name), 'utf8');
-  const style = read('style.css');
-  const script = read('page.js');
-  const body = read('body.html');
   const headScript = existsSync(path.join(dir, 'head.js')) ? read('head.js') : undefined;
+  return assemblePage({ style: read('style.css'), script: read('page.js'), body: read('body.html'), headScript }, options);
+}
+
+/**
+ * The page from its parts, for a page whose body is written at run time (the built-in
+ * browser's toolbar, in the person's language); the same options as `inlinePage`.
+ * @param {{ style: string, script: string, body: string, headScript?: string }} parts
+ * @param {{ title?: string, lang?: string, dataImages?: boolean, connectSelf?: boolean, noReferrer?: boolean }} options
+ * @returns {string}
+ */
+export function assemblePage({ style, script, body, headScript }, options = {}) {
   const scripts = headScript === undefined ? [script] : [headScript, script];
   const policy = [
     "default-src 'none'",

@@ -67,6 +67,21 @@ export interface BarState {
   foldTip: string;
 }
 
+// ---- the built-in browser's toolbar ----
+
+/** Toolbar page to main process: "back", "reload", "takeover" or "handback". */
+export const BROWSER_TOOLBAR_CHANNEL = 'quvela-browser-toolbar';
+/** Main process to toolbar page: a `BrowserToolbarState`. */
+export const BROWSER_STATE_CHANNEL = 'quvela-browser-state';
+
+/** What the toolbar shows: the page's address and title, who has control and why. */
+export interface BrowserToolbarState {
+  url: string;
+  title: string;
+  takeover: boolean;
+  reason: string;
+}
+
 // ---- the loading view's page ----
 
 /** What the loading view's page shows: a kind, its lines and button, and detail lines that follow after a delay. */
@@ -124,6 +139,7 @@ export interface PageMessages {
   'quvela-screen-fold': [];
   'quvela-screen-size': [width: number, folded: boolean];
   'quvela-private-stream-event': [event: unknown];
+  'quvela-browser-toolbar': [action: string];
 }
 
 /** What the shell sends a page, with its one payload. */
@@ -137,6 +153,7 @@ export interface ShellMessages {
   'quvela-loading-state': LoadingViewState;
   'quvela-private-stream-command': unknown;
   'quvela-screen-caption': BarState;
+  'quvela-browser-state': BrowserToolbarState;
 }
 
 export type RequestChannel = keyof PageRequests;

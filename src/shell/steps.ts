@@ -24,6 +24,7 @@ import { held } from './importer-holder';
 import { flushPageInbox } from './page-inbox';
 import { pageScript } from './page-script';
 import { saveDownload } from './downloads';
+import { setBrowserDownloadSaver } from '../browser/builtin';
 import { control, hideScreenControl, setupControl, type ControlShell } from '../control/control';
 import type { ShellSteps } from './lifecycle';
 import { applyLoginItem, openedAtLogin } from './login-item';
@@ -150,6 +151,8 @@ export function shellSteps(): ShellSteps {
     saveDownload: () => {
       // The web session outlives a remade window, so the handler is attached once.
       shell.mainWindow?.webContents.session.on('will-download', saveDownload);
+      // The built-in browser's downloads that the history import does not take land beside them.
+      setBrowserDownloadSaver(saveDownload);
     },
     watchRealmCookie: () => watchRealmCookie(shell.mainWindow?.webContents.session.cookies),
     syncOpenShortcut,

@@ -157,6 +157,10 @@ export class WebContents extends Emitter {
     inputEvents: [] as Record<string, unknown>[],
     /** Each setBackgroundThrottling call's value, in order. */
     throttling: [] as boolean[],
+    /** Answers capturePage (an image, or a throw for a rejection); null when unset. */
+    capture: null as null | (() => unknown),
+    /** Each capturePage call's rectangle and options, in order. */
+    captures: [] as { rect?: unknown; opts?: unknown }[],
     /** Loads started with loadURL/loadFile, in order. */
     loads: [] as { url: string; options?: unknown }[],
     /** A navigation the page starts itself (a link, a script): will-navigate first, which may prevent it. */
@@ -472,8 +476,14 @@ export class WebContents extends Emitter {
   forcefullyCrashRenderer(): void {
     this.stand.crash('killed', 9);
   }
-  capturePage(_rect?: unknown): Promise<unknown> {
-    return Promise.resolve(null);
+  capturePage(rect?: unknown, opts?: unknown): Promise<unknown> {
+    this.live();
+    this.stand.captures.push({ rect, opts });
+    try {
+      return Promise.resolve(this.stand.capture ? this.stand.capture() : null);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
   undo(): void {}
   redo(): void {}

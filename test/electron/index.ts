@@ -59,6 +59,10 @@ export const stand = {
   window(win: unknown): BrowserWindow {
     return expect(win, BrowserWindow, 'BrowserWindow');
   },
+  /** The stand-in behind a window made as a BaseWindow (a window of views). */
+  baseWindow(win: unknown): BaseWindow {
+    return expect(win, BaseWindow, 'BaseWindow');
+  },
   contents(wc: unknown): WebContents {
     return expect(wc, WebContents, 'WebContents');
   },
