@@ -197,13 +197,13 @@ describe('tray entries', () => {
   ] as const)('choosing %s, and resets the grants', async (_what, from, label, make, closed) => {
     const env = await withTray();
     env.store.update({ browserTarget: from });
-    const backend = (make as (env: Env, target: 'chrome') => { execute(a: object): Promise<{ text?: string }> })(env, 'chrome');
+    const backend = (make as (env: Env, target: 'chrome') => { disposed: boolean })(env, 'chrome');
     env.browserChoice.browserChoice.localBrowser = backend as never;
     env.approvals.grant('conversation-1', 'computer');
     env.find('Browser for AI', label).click();
     expect(env.approvals.granted('conversation-1', 'computer')).toBe(false);
     expect(env.browserChoice.browserChoice.localBrowser).toBe(closed ? undefined : backend);
-    expect((await backend.execute({})).text).toBe(closed ? 'browser_closed' : 'browser_unavailable');
+    expect(backend.disposed).toBe(closed);
   });
 
   it('Stop AI Screen Control stops the AI and clears its grants', async () => {
