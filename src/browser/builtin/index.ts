@@ -9,11 +9,11 @@ import type { DownloadContext, TextChooser } from '../../core/types';
 import type { FrameSink } from '../../control/live/capture';
 import type { StreamOptions } from '../../control/live/options';
 import {
-  BROWSER_BUSY, BROWSER_CANCELLED, HANDED_BACK, OWNER_CHANGED, SETTLE_MAX_MS, unknownAction, USER_HAS_CONTROL,
+  BROWSER_BUSY, BROWSER_CANCELLED, HANDED_BACK, OWNER_CHANGED, USER_HAS_CONTROL,
   type BrowserAction, type BrowserBackend, type BrowserResult, type BrowserStatus,
 } from '../';
-import { actionName, openUrl, runBrowserBatch, textOf, waitSeconds } from '../action';
-import { describePage } from '../snapshot';
+import { actionName, runBrowserBatch, textOf } from '../action';
+import { PageActions, WINDOW_CLOSED } from './actions';
 import { startScreencast } from './screencast';
 import { browserPartition, browserSession } from './session';
 import { browserTitle, toolbarHtml, toolbarReason, toolbarUrl } from './toolbar';
@@ -21,11 +21,11 @@ import { createBrowserWindow, loadViews } from './window';
 
 export { setBrowserDownloadSaver } from './session';
 export { TOOLBAR_HEIGHT } from './toolbar';
+export { WINDOW_CLOSED } from './actions';
 
 /** Pops the shell's page context menu for a web view, its menu parameters and a window. */
 export type MenuOpener = (contents: WebContents, params: ContextMenuParams, window: BaseWindow) => void;
 
-export const WINDOW_CLOSED = 'browser window closed';
 export const WAITING_USER = 'browser_waiting_user';
 
 /** The answer to every action but resume while the person has control; the page is not touched. */
@@ -39,10 +39,6 @@ const handoffReason = (t: TextChooser): string =>
   t('需要你在浏览器里操作，完成后回来说「继续」', 'Your turn in the browser. When done, come back and say “continue”.', '需要你在瀏覽器裡操作，完成後回來說「繼續」');
 const stoppedReason = (t: TextChooser): string =>
   t('AI 操作已停止，你可以继续使用浏览器', 'AI stopped. You can keep using the browser.', 'AI 操作已停止，你可以繼續使用瀏覽器');
-
-/** The settle's first pause and its later checks of the main frame, in milliseconds. */
-const SETTLE_FIRST_MS = 200;
-const SETTLE_STEP_MS = 100;
 
 export class BuiltinBrowser implements BrowserBackend {
   window: BaseWindow | undefined;
@@ -63,6 +59,13 @@ export class BuiltinBrowser implements BrowserBackend {
   readonly partition: string;
   /** The toolbar page's bridge script; the built one beside the main process when unset. */
   bridgeScript: string | undefined;
+  /** The actions in the page view, guarded by this window's state at every step. */
+  readonly actions = new PageActions({
+    page: () => this.page?.webContents,
+    assertOperation: () => this.assertOperation(),
+    pause: (ms) => this.pause(ms),
+    result: (fields) => this.result(fields.status, fields.text, fields.image_base64),
+  });
 
   constructor(
     readonly ownerId: string,
@@ -301,10 +304,8 @@ export class BuiltinBrowser implements BrowserBackend {
       if (name === 'batch') {
         return await runBrowserBatch(action.steps, {
           step: (step, place) => this.executeAction(step, place.last, place.batch),
-          names: async () => false,
-          refresh: async () => {
-            await this.snapshotText('');
-          },
+          names: (ref) => this.actions.names(ref),
+          refresh: () => this.actions.refresh(),
           pause: (ms) => this.pause(ms),
           result: (fields) => this.result(fields.status, fields.text, fields.image_base64),
         });
@@ -322,48 +323,20 @@ export class BuiltinBrowser implements BrowserBackend {
     }
   }
 
-  // The page procedure: each action on the page view, with the guard after every awaited step.
-
-  async executeAction(action: BrowserAction, _last = true, _batch = false): Promise<BrowserResult> {
-    this.assertOperation();
-    const name = actionName(action);
-    const page = this.pageContents();
-    if (name === 'open') {
-      const url = openUrl(action);
-      page.loadURL(url).catch(() => undefined);
-      await this.settle();
-      return this.result('ready', await this.describe(`opened ${url}`));
-    }
-    if (name === 'wait') {
-      await this.pause(waitSeconds(action) * 1000);
-      return this.result('ready', await this.describe('waited'));
-    }
-    throw new Error(unknownAction(name));
+  /** The page procedure: every action but handoff, takeover, resume and batch, run in the page view. */
+  executeAction(action: BrowserAction, last = true, batch = false): Promise<BrowserResult> {
+    return this.actions.executeAction(action, last, batch);
   }
 
-  private pageContents(): WebContents {
-    const page = this.page?.webContents;
-    if (!page || page.isDestroyed()) throw new Error(WINDOW_CLOSED);
-    return page;
+  describe(status: string, find = '', snapshot = true): Promise<string> {
+    return this.actions.describe(status, find, snapshot);
   }
 
-  async snapshotText(_find: string): Promise<string> {
-    this.assertOperation();
-    return '';
+  snapshotText(find: string): Promise<string> {
+    return this.actions.snapshotText(find);
   }
 
-  async describe(status: string): Promise<string> {
-    this.assertOperation();
-    const page = this.pageContents();
-    return describePage({ url: page.getURL(), title: page.getTitle(), status });
-  }
-
-  /** Waits at least 200 ms, then while the main frame loads, up to the longest wait. */
-  async settle(longestMs = SETTLE_MAX_MS): Promise<void> {
-    const deadline = Date.now() + longestMs;
-    await this.pause(Math.min(SETTLE_FIRST_MS, longestMs));
-    while (this.pageContents().isLoadingMainFrame() && Date.now() < deadline) {
-      await this.pause(Math.min(SETTLE_STEP_MS, deadline - Date.now()));
-    }
+  settle(longestMs?: number): Promise<void> {
+    return this.actions.settle(longestMs);
   }
 }
