@@ -18,7 +18,7 @@ const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 /** Rounds of evaluate("1"), each taking one of both. */
 const EVALUATE_ROUNDS = 400;
 /** Rounds of a whole start, each starting both once. */
-const START_ROUNDS = 7;
+const START_ROUNDS = 11;
 /** Both browsers run headless, without the sandbox only as root, fetching nothing. */
 const SWITCHES = ['--headless', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--disable-component-update'];
 /** The most time ours may take, against the reference. */
