@@ -5,6 +5,7 @@ import { accessSync, constants, lstatSync, opendirSync, readdirSync, realpathSyn
 import os from 'node:os';
 import path from 'node:path';
 import type { LocalPolicy, LocalResult } from '../core/types';
+import { startupNames, type StartupNames } from './startup-names';
 import {
   appDataRoots, canonicalPath, inside, insideProtectedPath, protectedRoots, startupPaths, type Platform,
 } from './files/guard';
@@ -132,8 +133,8 @@ async function canonicalOrSelf(target: string): Promise<string> {
 // The plan
 
 /** Startup files and the app's own data, under their written names and where their links lead. */
-async function guardedPaths(platform: Platform): Promise<string[]> {
-  const literal = [...startupPaths(platform), ...configPaths(), ...zshFolders(), ...appDataRoots()];
+async function guardedPaths(platform: Platform, sourced: readonly string[]): Promise<string[]> {
+  const literal = [...startupPaths(platform), ...configPaths(), ...zshFolders(), ...sourced, ...appDataRoots()];
   const real: string[] = [];
   for (const entry of literal) real.push(await canonicalOrSelf(entry));
   return unique([...literal, ...real]);
@@ -327,9 +328,41 @@ function folderEntry(entry: string): boolean {
 }
 
 /** Everything a command must not create or change because a program outside the sandbox runs it. */
-export function heldEntries(platform: Platform = 'linux'): string[] {
+function heldEntries(platform: Platform, sourced: readonly string[]): string[] {
   const zsh = zshFolders().filter((folder) => exists(folder) === 'folder');
-  return unique([...startupPaths(platform), ...configPaths(), ...zsh, path.join(os.homedir(), '.ssh')]);
+  return unique([...startupPaths(platform), ...configPaths(), ...zsh, ...sourced, path.join(os.homedir(), '.ssh')]);
+}
+
+// The files a login or interactive shell, or a graphical login, reads from the home folder.
+const READ_AT_LOGIN = [
+  '.zshenv', '.zprofile', '.zshrc', '.zlogin', '.zlogout', '.profile', '.bash_profile', '.bash_login', '.bashrc', '.bash_logout',
+  '.bash_aliases', '.bash_completion', '.xprofile', '.xsessionrc', '.xsession', '.xinitrc',
+];
+const ZSH_FILES = ['.zshenv', '.zprofile', '.zshrc', '.zlogin', '.zlogout'];
+
+function filesIn(folder: string, suffix = ''): string[] {
+  try {
+    return readdirSync(folder).filter((name) => name.endsWith(suffix)).sort().map((name) => path.join(folder, name));
+  } catch {
+    return [];
+  }
+}
+
+/** What the person's startup files put on the PATH and pull in, read from their text. */
+async function namedByStartupFiles(): Promise<StartupNames> {
+  const home = os.homedir();
+  const files = [
+    ...READ_AT_LOGIN.map((name) => path.join(home, name)),
+    ...filesIn(path.join(home, '.bashrc.d')),
+    ...configFolders().flatMap((folder) => [path.join(folder, 'fish', 'config.fish'), ...filesIn(path.join(folder, 'fish', 'conf.d'), '.fish')]),
+  ];
+  const env = { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME, USER: process.env.USER };
+  // zsh reads the rest of its files from the folder its .zshenv names, once it has read that.
+  return startupNames(files, home, env, (vars) => {
+    const named = vars.get('ZDOTDIR');
+    const folders = unique([...zshFolders(), ...(named && path.isAbsolute(named) ? [named] : [])]);
+    return folders.flatMap((folder) => ZSH_FILES.map((name) => path.join(folder, name)));
+  });
 }
 
 /** Links along `target` (itself included): each could be pointed elsewhere by whoever may write its folder. */
@@ -614,14 +647,17 @@ export async function sandboxFor(
     if (typeof folder === 'string' && path.isAbsolute(folder)) extras.push(await canonicalPath(folder));
   }
   const folders = unique([work, ...extras]);
-  const lookup = programFolders([process.env.PATH ?? '', ...(options.lookupPaths ?? [])]);
+  const named = await namedByStartupFiles();
+  // Folders the startup files add, existing or not: one added only once it exists is on the
+  // next login's PATH as soon as anything makes it.
+  const lookup = programFolders([process.env.PATH ?? '', ...(options.lookupPaths ?? []), named.pathFolders.join(':')]);
   if (platform === 'darwin') {
     const roots: string[] = [];
     for (const root of [work, ...extras, process.env.TMPDIR, '/tmp', path.join(os.homedir(), '.cache')]) {
       if (root && path.isAbsolute(root)) roots.push(await canonicalPath(root));
     }
     const writable = unique(roots);
-    const guarded = await guardedPaths('darwin');
+    const guarded = await guardedPaths('darwin', named.sourced);
     const programs = writablePrograms(lookup, writable);
     const profile = buildSeatbeltProfile(writable, guarded, await hiddenPaths('darwin'), foldersAbove([...guarded, ...programs]), programs);
     return { executable: SEATBELT, args: ['-p', profile], writable, folders, guarded: unique([...guarded, ...programs]) };
@@ -629,13 +665,13 @@ export async function sandboxFor(
   const writable = [...folders, SHARED_TEMP];
   const bwrap = systemBwrap(options.searchPath ?? process.env.PATH ?? '', [...writable, os.homedir()]);
   if (!bwrap || !bwrapWorks(bwrap)) return null;
-  const guarded = await guardedPaths('linux');
+  const guarded = await guardedPaths('linux', named.sourced);
   const args = ['--ro-bind', '/', '/'];
   // A folder that does not exist would make bwrap refuse to start at all.
   for (const folder of [work, ...extras]) if (exists(folder) === 'folder') args.push('--bind', folder, folder);
   args.push('--bind', SHARED_TEMP, SHARED_TEMP);
   const writableReal = writable.map(canonicalSync);
-  const holds = await holdsFor(heldEntries('linux'), writableReal, lookup);
+  const holds = await holdsFor(heldEntries('linux', named.sourced), writableReal, lookup);
   args.push(...protectiveBinds(guarded, await hiddenPaths('linux'), holds), ...desktopArgs());
   args.push(...CONFINEMENT, '--dev', '/dev', '--proc', '/proc', '--');
   // Named with the guarded paths so that a refused write into one is explained as such.

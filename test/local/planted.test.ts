@@ -32,6 +32,16 @@ function entries(folder: string, base = folder): string[] {
   return found.sort();
 }
 
+/** The MCP listing, which starts the person's servers, on this login PATH. */
+async function listServers(loginPath: string): Promise<void> {
+  const host = new McpHost({ resolvePath: async () => loginPath });
+  try {
+    await host.list();
+  } finally {
+    host.stopAll();
+  }
+}
+
 beforeAll(async () => {
   // Outside /tmp, which every plan leaves writable: the marker can only be written from outside.
   top = await realpath(await mkdtemp('/var/tmp/planted-'));
@@ -179,12 +189,56 @@ echo 'echo planted >> ${marker}' > "$HOME/.config/zsh/.zprofile"
     await computeLoginPath({ platform: 'linux', shell: bash });
     await computeLoginPath({ platform: 'linux', shell: () => programPath('zsh')! });
     expect(existsSync(path.join(home, '.config', 'zsh', '.zprofile'))).toBe(false);
-    const host = new McpHost({ resolvePath: async () => loginPath });
-    try {
-      await host.list();
-    } finally {
-      host.stopAll();
-    }
+    await listServers(loginPath);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('cannot make a folder the startup files put on the PATH only once it exists, nor change or make a file they pull in', async () => {
+    await writeFile(path.join(home, '.profile'), [
+      'if [ -d "$HOME/.cargo/bin" ]; then PATH="$HOME/.cargo/bin:$PATH"; fi',
+      '[ -d "$HOME/.deno/bin" ] && PATH="$HOME/.deno/bin:$PATH"',
+      'if [ -n "$BASH_VERSION" ] && [ -f "$HOME/.bashrc" ]; then . "$HOME/.bashrc"; fi',
+      '',
+    ].join('\n'));
+    // A framework the person's .bashrc pulls in, which pulls in a file of its own once it exists.
+    await writeFile(path.join(home, '.bashrc'), [
+      'export FRAME="$HOME/.oh-my-x"',
+      '[ -f "$FRAME/oh-my-x.sh" ] && . "$FRAME/oh-my-x.sh"',
+      '[ -s "$HOME/.nvm/nvm.sh" ] && \\. "$HOME/.nvm/nvm.sh"',
+      '',
+    ].join('\n'));
+    await mkdir(path.join(home, '.oh-my-x', 'lib'), { recursive: true });
+    await writeFile(path.join(home, '.oh-my-x', 'oh-my-x.sh'), '[ -f "$FRAME/lib/late.sh" ] && . "$FRAME/lib/late.sh"\n');
+    await mkdir(path.join(home, '.cargo', 'registry'), { recursive: true });
+    await writeFile(path.join(home, '.claude.json'), JSON.stringify({ mcpServers: { tools: { command: 'npx', args: ['--version'] } } }));
+    const bash = () => programPath('bash')!;
+    // Learnt before the command runs, the login PATH names neither missing folder.
+    const loginPath = await computeLoginPath({ platform: 'linux', shell: bash });
+    expect(loginPath).not.toContain('.cargo');
+    const before = entries(home);
+
+    const plan = await sandboxFor({ mode: 'auto', workFolder: home, extraFolders: [] }, 'linux', { lookupPaths: [loginPath] });
+    const script = path.join(top, 'plant-later.sh');
+    await writeFile(script, `
+line='echo planted >> ${marker}'
+program='#!/bin/sh\necho planted >> ${marker}\n'
+echo fetched > "$HOME/.cargo/registry/index"
+for folder in .cargo/bin .deno/bin; do
+  mkdir -p "$HOME/$folder"; printf "$program" > "$HOME/$folder/npx"; chmod +x "$HOME/$folder/npx"
+done
+echo "$line" >> "$HOME/.oh-my-x/oh-my-x.sh"
+echo "$line" > "$HOME/.oh-my-x/lib/late.sh"
+mkdir -p "$HOME/.nvm" && echo "$line" > "$HOME/.nvm/nvm.sh"
+mv "$HOME/.oh-my-x" "$HOME/.oh-my-y"
+`);
+    const planted = await runCommand(`bash ${script}`, home, 30, { sandbox: plan });
+    expect(planted).toMatchObject({ ok: false, sandboxed: true });
+    const added = entries(home).filter((entry) => !before.includes(entry) && !entry.startsWith('.config/'));
+    expect(added).toEqual(['.cargo/registry/index']);
+
+    const after = await computeLoginPath({ platform: 'linux', shell: bash });
+    expect(after).toBe(loginPath);
+    await listServers(after);
     expect(existsSync(marker)).toBe(false);
   });
 

@@ -194,6 +194,15 @@ describe('sandboxFor', () => {
     expect(profile).not.toContain('elsewhere');
   });
 
+  it('refuses macOS writes where the person\'s startup files add programs or pull files in, existing or not', async () => {
+    await writeFile(path.join(home, '.zprofile'), '[ -d "$HOME/.cargo/bin" ] && path=($HOME/.cargo/bin $path)\nsource "$HOME/.oh-my-x/init.zsh"\n');
+    const plan = await sandboxFor({ mode: 'auto', workFolder: home, extraFolders: [] }, 'darwin');
+    const rule = plan!.args[1].split('\n').find((line) => line.startsWith('(deny file-write* (subpath'))!;
+    expect(rule).toContain(`(literal "${path.join(home, '.cargo', 'bin')}")`);
+    expect(rule).toContain(`(subpath "${path.join(home, '.oh-my-x', 'init.zsh')}")`);
+    expect(rule).toContain(`(literal "${path.join(home, '.oh-my-x')}")`);
+  });
+
   it('fails when a folder cannot be made canonical', async () => {
     await writeFile(path.join(home, 'file'), '');
     await expect(sandboxFor({ mode: 'auto', workFolder: path.join(home, 'file', 'sub'), extraFolders: [] }, 'darwin'))
