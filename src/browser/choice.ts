@@ -67,7 +67,7 @@ export function browserForOwner(ownerId: string): BrowserBackend {
     const isCurrent = () => ownerIsCurrent(context);
     const bridge = browserChoice.extensionBridge;
     if (target === 'builtin') browserChoice.localBrowser = new BuiltinBrowser(ownerId, isCurrent, L);
-    else if (target === 'extension' && bridge) browserChoice.localBrowser = new ExtensionBrowser(ownerId, bridge, isCurrent, L);
+    else if (target === 'extension' && bridge) browserChoice.localBrowser = new ExtensionBrowser(ownerId, bridge, isCurrent, L, browserChoice.browserPaths?.());
     else browserChoice.localBrowser = new RealBrowser(target === 'edge' ? 'edge' : 'chrome', ownerId, isCurrent, L, browserChoice.browserPaths?.());
   }
   return browserChoice.localBrowser;

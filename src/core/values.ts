@@ -14,3 +14,13 @@ export function recordOrEmpty(value: unknown): Record<string, unknown> {
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The JSON text's value when it is a plain record; anything else, invalid JSON included, is none. */
+export function parseRecord(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -85,6 +85,12 @@ export class TestExtension {
   /** Answers each call with its handler's value, or its thrown message as `e`. */
   serve(handlers: Record<string, (params: Json) => unknown>): void {
     this.handlers = handlers;
+    // Calls that came before the handlers were named are answered now.
+    for (const message of this.messages.filter((m) => m.t === 'call')) {
+      this.messages.splice(this.messages.indexOf(message), 1);
+      this.calls.push({ m: message.m, p: message.p });
+      void this.answer(message);
+    }
   }
 
   event(n: string, fields: Json = {}): void {

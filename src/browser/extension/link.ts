@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { SerialQueue } from '../../core/queue';
 import { cutUnits } from '../../core/text';
+import { parseRecord } from '../../core/values';
 import { ExtensionClient } from './client';
 import { CLIENT_PATTERN, readPairings, writePairings, type ExtensionBrowserName, type PairingRecord, type SecretProtection } from './pairing';
 import { WsPeer } from './peer';
@@ -86,15 +87,6 @@ interface Hello {
 /** Compact JSON with `t` first, as the extension expects. */
 function message(t: string, fields: Json = {}): string {
   return JSON.stringify({ t, ...fields });
-}
-
-function parseObject(text: string): Json | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function readHello(m: Json): Hello | undefined {
@@ -314,7 +306,7 @@ export class ExtensionBridge extends EventEmitter {
       this.clients.set(id, client);
       previous?.close();
       peer.on('message', (text: string) => {
-        const parsed = parseObject(text);
+        const parsed = parseRecord(text);
         if (parsed) client.handle(parsed);
         else peer.close(1003);
       });
@@ -377,7 +369,7 @@ export class ExtensionBridge extends EventEmitter {
     };
 
     const onHandshake = (text: string): void => {
-      const parsed = parseObject(text);
+      const parsed = parseRecord(text);
       if (!parsed) return peer.close(1003);
       if (stage === 'hello') {
         const said = readHello(parsed);
