@@ -59,6 +59,8 @@ export class BuiltinBrowser implements BrowserBackend {
   readonly partition: string;
   /** The toolbar page's bridge script; the built one beside the main process when unset. */
   bridgeScript: string | undefined;
+  /** The data address the current toolbar view was given. */
+  private toolbarAddress = '';
   /** The actions in the page view, guarded by this window's state at every step. */
   readonly actions = new PageActions({
     page: () => this.page?.webContents,
@@ -142,7 +144,8 @@ export class BuiltinBrowser implements BrowserBackend {
     const toolbar = this.toolbar?.webContents;
     if (!this.open || !toolbar || toolbar.isDestroyed() || event.sender !== toolbar) return false;
     const frame = event.senderFrame;
-    return !!frame && frame === toolbar.mainFrame;
+    // Still showing the toolbar page itself: a frame that went anywhere else no longer speaks for the person.
+    return !!frame && frame === toolbar.mainFrame && frame.url === this.toolbarAddress;
   }
 
   bindIpc(): void {
@@ -191,7 +194,8 @@ export class BuiltinBrowser implements BrowserBackend {
     this.window = views.window;
     this.toolbar = views.toolbar;
     this.page = views.page;
-    loadViews(views, toolbarUrl(this.t));
+    this.toolbarAddress = toolbarUrl(this.t);
+    loadViews(views, this.toolbarAddress);
   }
 
   private windowClosed(window: BaseWindow): void {

@@ -253,9 +253,16 @@ describe('take-over from the toolbar', () => {
     // The other owner's toolbar speaks for that owner's browser only.
     expect(b.browser.takeover).toBe(false);
     expect(other.browser.takeover).toBe(true);
-    b.leave();
+    // A toolbar that was made to leave its own page no longer speaks for the person.
+    b.toolbar().stand.navigate('https://example.com/elsewhere');
     b.press('takeover');
     expect(b.browser.takeover).toBe(false);
+
+    const left = make();
+    left.browser.ensure();
+    left.leave();
+    left.press('takeover');
+    expect(left.browser.takeover).toBe(false);
   });
 });
 
