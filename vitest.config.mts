@@ -31,8 +31,8 @@ export default defineConfig({
   },
   test: {
     include: ['test/**/*.test.ts'],
-    // The search's workers run the worker's bundle, also when everything else runs from the sources.
-    globalSetup: ['test/support/search-worker.mjs'],
+    // The worker threads run their programs' bundles, also when everything else runs from the sources.
+    globalSetup: ['test/support/workers.mjs'],
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -3,13 +3,13 @@
 import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { buildSearchWorker } from './search-worker.mjs';
+import { buildWorkers } from './workers.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const only = process.argv[2];
 const files = readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only))).sort();
-// The benchmarks run from the sources; the search's workers run the worker's bundle.
-await buildSearchWorker(root);
+// The benchmarks run from the sources; the worker threads run their programs' bundles.
+await buildWorkers(root);
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);

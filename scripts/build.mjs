@@ -1,12 +1,12 @@
-// Bundles the main process, the search worker and every bridge script. A sandboxed preload
-// cannot load local modules, so each bridge becomes one self-contained file.
+// Bundles the main process, the worker threads' programs and every bridge script. A sandboxed
+// preload cannot load local modules, so each bridge becomes one self-contained file.
 import { build } from 'esbuild';
 import { readdirSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { loadingPage } from './loading-page.mjs';
 import { overlayPage } from './overlay-page.mjs';
 import { quickAskPage } from './quickask-page.mjs';
 import { signInCallbackPage } from './signin-callback-page.mjs';
-import { buildSearchWorker } from './search-worker.mjs';
+import { buildWorkers } from './workers.mjs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -21,7 +21,7 @@ await build({
   loader: { '.ps1': 'text', '.js.txt': 'text', '.cs': 'text', '.applescript': 'text', '.sh': 'text', '.css': 'text' },
 });
 
-await buildSearchWorker(root);
+await buildWorkers(root);
 
 const bridgeDir = path.join(root, 'bridges');
 if (existsSync(bridgeDir)) {

@@ -1,41 +1,22 @@
 // Which service an export's JSON comes from. Up to 64 MiB of text is decoded and parsed,
 // which takes the engine the better part of a second: run on the main process's thread it
 // would stall every window, so the work runs in a worker thread that an ended batch
-// terminates. The worker is made from source text, as the file search's matcher is, so the
-// same code runs under the test runner and inside the one-file main bundle.
+// terminates. The worker's program (source-worker.ts) is bundled on its own, as the file
+// search's matcher is, and started from the bundle's text.
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { workerBundleFile, workerProgram } from '../../core/worker-program';
 import { MAX_CONVERSATIONS, MIN_CONVERSATIONS } from './batch';
 import type { HistorySource } from './providers';
+import type { SourceCheck, SourceReply } from './source-worker';
 
-// Plain JavaScript run by the worker; the two bounds are handed in with the bytes.
-const WORKER_SOURCE = String.raw`
-'use strict';
-const { parentPort } = require('node:worker_threads');
-const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
-function kindOf(text, min, max) {
-  const value = JSON.parse(text);
-  const rows = Array.isArray(value) ? value : isRecord(value) && Array.isArray(value.conversations) ? value.conversations : null;
-  if (!rows || rows.length < min || rows.length > max) return null;
-  let kind = null;
-  for (const row of rows) {
-    if (!isRecord(row)) return null;
-    const own = isRecord(row.mapping) ? 'chatgpt' : Array.isArray(row.chat_messages) ? 'claude' : null;
-    if (!own || (kind && own !== kind)) return null;
-    kind = own;
-  }
-  return kind;
-}
-parentPort.on('message', ({ bytes, min, max }) => {
-  let kind = null;
-  try {
-    // Strict UTF-8: an invalid sequence fails; a leading byte-order mark is dropped.
-    kind = kindOf(new TextDecoder('utf-8', { fatal: true }).decode(bytes), min, max);
-  } catch {
-    kind = null;
-  }
-  parentPort.postMessage(kind);
-});
-`;
+/** The worker's bundle, which the build writes beside the main one. */
+const SOURCE_WORKER_BUNDLE = 'history-source-worker.js';
+
+/** This module's folder among the sources, where tests and benchmarks run it from. */
+const SOURCE_FOLDER = path.join('src', 'upkeep', 'history');
+
+const program = workerProgram('export check worker', () => workerBundleFile(SOURCE_WORKER_BUNDLE, SOURCE_FOLDER, __dirname));
 
 /** How long a worker waits for the next file before it ends; a scan inspects up to 40 in a row. */
 const IDLE_WORKER_MS = 5_000;
@@ -44,7 +25,7 @@ let idle: { worker: Worker; timer: NodeJS.Timeout; gone: () => void } | undefine
 
 function takeWorker(): Worker {
   const kept = idle;
-  if (!kept) return new Worker(WORKER_SOURCE, { eval: true });
+  if (!kept) return new Worker(program(), { eval: true });
   idle = undefined;
   clearTimeout(kept.timer);
   kept.worker.off('exit', kept.gone);
@@ -95,7 +76,7 @@ export function sourceOf(bytes: Uint8Array, signal?: AbortSignal): Promise<Histo
       void worker.terminate();
       reject(new Error('import_expired'));
     }
-    function onMessage(kind: HistorySource | null): void {
+    function onMessage(kind: SourceReply): void {
       off();
       keepWorker(worker);
       if (kind) resolve(kind);
@@ -115,7 +96,8 @@ export function sourceOf(bytes: Uint8Array, signal?: AbortSignal): Promise<Histo
     worker.on('error', onError);
     worker.on('exit', onExit);
     try {
-      worker.postMessage({ bytes: own, min: MIN_CONVERSATIONS, max: MAX_CONVERSATIONS }, [own.buffer as ArrayBuffer]);
+      const check: SourceCheck = { bytes: own, min: MIN_CONVERSATIONS, max: MAX_CONVERSATIONS };
+      worker.postMessage(check, [own.buffer as ArrayBuffer]);
     } catch (error) {
       onError(error as Error);
     }

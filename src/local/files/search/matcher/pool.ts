@@ -1,8 +1,8 @@
 // The worker threads of one search operation, and the idle ones kept between operations.
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { workerBundleFile, workerProgram } from '../../../../core/worker-program';
 import {
   MATCH_TIME_LIMIT_MS, SEARCH_WORKERS_MAX, type LineMatch, type ListedFolders, type MatchOptions, type MatchRequest, type MatchSetup, type RgBatch,
   type RgLine, type SearchCaps, type WorkerFile, type WorkerReply,
@@ -46,34 +46,12 @@ export const SEARCH_WORKER_BUNDLE = 'search-worker.js';
 /** This module's folder among the sources, where tests and benchmarks run it from. */
 const SOURCE_FOLDER = path.join('src', 'local', 'files', 'search', 'matcher');
 
-/**
- * Where the worker's bundle lies: beside the code when this runs bundled (dist/main.js), and
- * in the package's dist/ when it runs from the sources, where the test and benchmark set-ups
- * build it.
- */
+/** Where the worker's bundle lies, as this module runs from `codeDir`. */
 export function searchWorkerFile(codeDir: string = __dirname): string {
-  const inSources = codeDir.endsWith(path.sep + SOURCE_FOLDER);
-  return path.join(inSources ? path.join(codeDir.slice(0, -SOURCE_FOLDER.length), 'dist') : codeDir, SEARCH_WORKER_BUNDLE);
+  return workerBundleFile(SEARCH_WORKER_BUNDLE, SOURCE_FOLDER, codeDir);
 }
 
-let workerProgram: string | undefined;
-
-/**
- * The worker's program, read once. A worker is started from its text rather than its path:
- * in a packaged app the bundle lies inside the app's archive, which the main process's file
- * functions read like a folder.
- */
-function program(): string {
-  if (workerProgram === undefined) {
-    const file = searchWorkerFile();
-    try {
-      workerProgram = readFileSync(file, 'utf8');
-    } catch (error) {
-      throw new Error(`The search worker's program ${file} cannot be read (${(error as Error).message}); build the app with npm run build`, { cause: error });
-    }
-  }
-  return workerProgram;
-}
+const program = workerProgram('search worker', () => searchWorkerFile());
 
 function takeWorker(): Worker {
   const idle = idleWorkers.pop();
