@@ -12,7 +12,8 @@ import { checkAbort } from '../types';
 
 export type Platform = NodeJS.Platform;
 
-const REFUSED_PREFIX = 'Access to protected path refused: ';
+/** How every refusal's message begins, the path it refused following; the folder walk tells refusals apart by it. */
+export const REFUSED_PREFIX = 'Access to protected path refused: ';
 
 /** Longest chain of dangling links followed while judging a path; the kernel's own limit. */
 const MAX_LINK_HOPS = 40;

@@ -5,7 +5,7 @@ import type { Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { checkAbort } from '../../types';
-import { assertSafePath, canonicalPath, insideProtectedPath, macGuardedFolder, protectedRoots } from '../guard';
+import { assertSafePath, canonicalPath, insideProtectedPath, macGuardedFolder, protectedRoots, REFUSED_PREFIX } from '../guard';
 import { changedPath, holdFolder, type HeldFolder } from '../held';
 import { ENTRY, ENTRY_NUMBERS, type FolderLister, type ListedFolders, type MatchPool } from './matcher';
 
@@ -26,8 +26,6 @@ const SKIPPED_NAMES = new Set(['.git', 'node_modules']);
 
 /** Walk errors that pass the entry by instead of ending the operation; a folder swapped meanwhile is passed by as a vanished one. */
 const PASSABLE_CODES = new Set(['EACCES', 'EPERM', 'ENOENT', 'ECHANGED']);
-
-const REFUSED_PREFIX = 'Access to protected path refused: ';
 
 /** One regular file met by the walk; `dev` and `ino` identify it so a later open can tell it was swapped. */
 export interface FoundFile {
