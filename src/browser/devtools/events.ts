@@ -141,6 +141,11 @@ export function bindPageEvents(state: FollowState, connection: CdpConnection): v
     state.openCommits?.add(loaderId);
     if (loaderId !== state.navigation.loaderId) state.navigation = navigationState(loaderId);
     state.navigation.committed = true;
+    // A page restored from the back-forward cache is whole already, and no load event comes for it.
+    if (params.type === 'BackForwardCacheRestore') {
+      state.navigation.domReady = true;
+      state.navigation.loaded = true;
+    }
     const unreachable = text(frame.unreachableUrl);
     if (unreachable) state.navigation.error = `browser_navigation_failed: ${unreachable}`;
   });

@@ -25,6 +25,13 @@ import { navigationState, type NavigationState } from './tabs';
 
 type Json = Record<string, unknown>;
 
+/** The answer to every action but resume while the person has control. */
+export const PAUSED_FOR_PERSON = 'The user has browser control; the page is private during takeover. When the user explicitly asks you to continue, call resume (any control_version is fine); otherwise leave the task paused.';
+/** What the person is asked when a handoff names no reason. */
+export const HANDOFF_DEFAULT_REASON = '请在浏览器中完成操作，完成后告诉 AI 继续。';
+/** The status line of the opener's page after the followed popup closed during an action. */
+export const POPUP_CLOSED = 'popup closed; control returned to opener. Interrupted action outcome is unknown; inspect before retrying.';
+
 /** The world every page function of the backend runs in. */
 export const WORLD_NAME = 'quvela-browser';
 
@@ -38,6 +45,8 @@ export interface PageSession {
   controlVersion: number;
   /** Texts for the AI, appended to the next result. */
   notices: string[];
+  /** While a batch runs its steps, their results leave the notices queued for the batch's own answer. */
+  noticesHeld?: boolean;
   /** Out-of-process child frames attached to the tab: target id → session id, in the order attached. */
   readonly frameSessions: ReadonlyMap<string, string>;
   /** The current document navigation of the tab's main frame. */
@@ -218,6 +227,13 @@ export async function locate(session: PageSession, ref: unknown): Promise<Locate
   return { ...placed, x: placed.x + centre.x, y: placed.y + centre.y };
 }
 
+/** Whether a ref still names the element its snapshot gave it, without scrolling. */
+export async function namesRef(session: PageSession, ref: string): Promise<boolean> {
+  const { frame } = parseRef(ref);
+  const entry = (await frames(session)).find((candidate) => candidate.prefix === frame);
+  return entry !== undefined && (await callInFrame(session, entry, LOCATE_SCRIPT, { ref, scroll: false })) !== null;
+}
+
 /** Notes that the action's input goes out now, on the current document. */
 export function markInput(session: PageSession): void {
   session.inputAt = Date.now();
@@ -246,7 +262,7 @@ export async function pressKey(session: PageSession, name: string): Promise<void
 
 /** The text of a result: the person's private line alone, or the text with every queued notice, which leaves the queue. */
 export function resultText(session: PageSession, text: string): string {
-  if (session.takeover) return text;
+  if (session.takeover || session.noticesHeld) return text;
   const notices = session.notices.splice(0);
   return [text, ...notices].join('\n');
 }

@@ -3,7 +3,13 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserAction, BrowserBackend, BrowserResult, DownloadContext } from '../';
+import {
+  BROWSER_BUSY, BROWSER_CANCELLED, HANDED_BACK, OWNER_CHANGED, USER_HAS_CONTROL,
+  type BrowserAction, type BrowserBackend, type BrowserResult, type DownloadContext,
+} from '../';
+import { actionName, runBrowserBatch, textOf, type ResultFields } from '../action';
+import type { FrameSink } from '../../control/live/capture';
+import type { StreamOptions } from '../../control/live/options';
 import type { TextChooser } from '../../core/types';
 import { findExecutable } from '../../local/sandbox';
 import { CdpConnection, REQUEST_TIMEOUT_MS, type CdpSocket } from './connection';
@@ -11,7 +17,12 @@ import {
   automationName, browserBinaryCandidates, browserDownloadFolder, launchArguments, ONBOARDED_MARKER,
   startBrowserProcess,
 } from './launch';
+import {
+  HANDOFF_DEFAULT_REASON, PAUSED_FOR_PERSON, POPUP_CLOSED, describe, executeAction, frames, locate, markInput, mouse,
+  namesRef, pressKey, result, resultText, type FrameEntry, type LocatedTarget,
+} from './page-actions';
 import type { DevToolsPipe } from './pipe';
+import { startScreencast } from './screencast';
 import { bindBrowserEvents, bindPageEvents, DIALOG_FAILED, DIALOG_FAILED_NOTICE, type DownloadRecord, type PendingDialog } from './events';
 import {
   ACTION_QUIET_MS, ACTION_WAIT_MS, dialogDecision, navigationState, navigationWaitStatus, selectControlledTarget,
@@ -69,6 +80,7 @@ export class RealBrowser implements BrowserBackend {
   welcomeTargetId = '';
   settleDeadline: number | undefined;
   notices: string[] = [];
+  noticesHeld = false;
   downloadFolder = '';
   navigation: NavigationState = navigationState();
   /** Main-frame loaders committed since an open began; none outside an open. */
@@ -575,12 +587,154 @@ export class RealBrowser implements BrowserBackend {
     stoppingBrowsers.set(this.target, wait);
   }
 
-  async execute(_action: BrowserAction): Promise<BrowserResult> {
-    return { ok: false, status: 'error', text: this.disposed ? 'browser_closed' : 'browser_unavailable' };
+  /**
+   * One browser call, end to end; it never fails. The order: the person's control, the tab,
+   * hand-over, the tab shown, then the action (or the batch of them).
+   */
+  async execute(action: BrowserAction): Promise<BrowserResult> {
+    if (this.busy) return { ok: false, status: 'error', control_version: this.controlVersion, text: BROWSER_BUSY };
+    this.busy = true;
+    const cancellation = new AbortController();
+    this.cancellation = cancellation;
+    try {
+      const name = actionName(action);
+      this.assertActive();
+      if (this.takeover && name !== 'resume') return this.result({ status: 'waiting_user', text: PAUSED_FOR_PERSON });
+      await this.ensure();
+      if (name === 'handoff' || name === 'takeover') return await this.handoff(action);
+      await this.revealTarget();
+      if (name === 'resume') {
+        this.setTakeover(false);
+        await this.resolveDialog();
+        return this.result({ status: 'ready', text: await this.describe(HANDED_BACK) });
+      }
+      if (name === 'batch') return await this.batch(action);
+      return await this.executeAction(action);
+    } catch (error) {
+      return await this.failure(error, cancellation.signal);
+    } finally {
+      this.openCommits = undefined;
+      this.noticesHeld = false;
+      this.busy = false;
+    }
   }
 
+  /** Gives the person the browser; the answer asks the AI to wait for the hand-back. */
+  private async handoff(action: BrowserAction): Promise<BrowserResult> {
+    this.setTakeover(true);
+    await this.bringToFront().catch(() => undefined);
+    await this.onHandoff().catch(() => undefined);
+    const reason = textOf(action.reason) || HANDOFF_DEFAULT_REASON;
+    return this.result({ status: 'waiting_user', text: `${reason}\n${USER_HAS_CONTROL}` });
+  }
+
+  /** Called once the person has the browser; a backend on the person's own browser lets go of the tab here. */
+  async onHandoff(): Promise<void> {}
+
+  /**
+   * The steps of a batch, each an action of its own. Their notices stay queued until the step
+   * that ends the batch, whose text the report keeps: a download begun by an earlier step still
+   * reaches the AI.
+   */
+  private async batch(action: BrowserAction): Promise<BrowserResult> {
+    this.noticesHeld = true;
+    return runBrowserBatch(action.steps, {
+      step: async (step, place) => {
+        const answer = await this.executeAction(step, place.last, true);
+        if (place.last || !answer.ok || answer.status !== 'ready') {
+          this.noticesHeld = false;
+          return { ...answer, text: this.resultText(answer.text ?? '') };
+        }
+        return answer;
+      },
+      names: (ref) => namesRef(this, ref),
+      refresh: async () => {
+        await this.describe();
+      },
+      pause: (ms) => this.pause(ms),
+      result: (fields) => {
+        this.noticesHeld = false;
+        return this.result(fields);
+      },
+    });
+  }
+
+  /**
+   * The error answer of a failed call. When the followed popup closed under the action, the AI
+   * is handed back to the opener and reads its page; the action itself is not repeated.
+   */
+  private async failure(error: unknown, signal: AbortSignal): Promise<BrowserResult> {
+    let text = error instanceof Error ? error.message : String(error);
+    this.noticesHeld = false;
+    const popupLost = !this.disposed && this.isCurrent() && !signal.aborted && !this.takeover && this.running
+      && !!this.browserCdp?.connected && !this.cdp?.connected && this.targetParents.has(this.targetId);
+    if (popupLost) {
+      try {
+        await this.ensure();
+        await this.settle();
+        text += `\n${await this.describe(POPUP_CLOSED)}`;
+      } catch {
+        // The failure's own text stays the answer.
+      }
+    }
+    const answer = (body: string): BrowserResult => ({ ok: false, status: 'error', control_version: this.controlVersion, text: body });
+    if (this.disposed || !this.isCurrent()) return answer(OWNER_CHANGED);
+    if (signal.aborted) return answer(BROWSER_CANCELLED);
+    return answer(this.resultText(text));
+  }
+
+  /** One action on the AI's tab; fails on error. */
+  executeAction(action: BrowserAction, final = true, inBatch = false): Promise<BrowserResult> {
+    return executeAction(this, action, final, inBatch);
+  }
+
+  result(fields: ResultFields): BrowserResult {
+    return result(this, fields);
+  }
+
+  resultText(text: string): string {
+    return resultText(this, text);
+  }
+
+  describe(status = '', find = '', includeSnapshot = true): Promise<string> {
+    return describe(this, status, find, includeSnapshot);
+  }
+
+  frames(): Promise<FrameEntry[]> {
+    return frames(this);
+  }
+
+  locate(ref: unknown): Promise<LocatedTarget | undefined> {
+    return locate(this, ref);
+  }
+
+  markInput(): void {
+    markInput(this);
+  }
+
+  mouse(x: number, y: number, count = 1): Promise<void> {
+    return mouse(this, x, y, count);
+  }
+
+  pressKey(name: string): Promise<void> {
+    return pressKey(this, name);
+  }
+
+  /** The live picture of the AI's tab; it never starts the browser or opens a tab. */
+  startScreencast(options: StreamOptions, onFrame: FrameSink, signal: AbortSignal): Promise<() => Promise<void>> {
+    return startScreencast(this, options, onFrame, signal);
+  }
+
+  /**
+   * Ends the running action (or the welcome entry) and gives the person the browser; false when
+   * nothing ran. The action ends at its next check, and every later one waits for resume.
+   */
   cancelCurrent(): boolean {
-    return false;
+    if (!this.busy) return false;
+    this.cancellation.abort();
+    this.setTakeover(true);
+    this.cdp?.request('Page.stopLoading').catch(() => undefined);
+    return true;
   }
 
   close(): void {

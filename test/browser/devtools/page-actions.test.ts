@@ -2,6 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SETTLE_MAX_MS } from '../../../src/browser';
 import { jpegFrame } from '../../../src/control/live/frames';
 import { executeAction, frames, locate, pressKey } from '../../../src/browser/devtools/page-actions';
 import { startScreencast } from '../../../src/browser/devtools/screencast';
@@ -179,8 +180,11 @@ describe.skipIf(!chromium)('page actions on Chromium', () => {
     expect(text(waited)).toContain('- text: late text');
 
     await executeAction(tab, { action: 'click', ref: 'e2' });
+    const backAt = Date.now();
     const back = await executeAction(tab, { action: 'back' }, false);
     expect(text(back)).toBe(`url: ${origin()}/plain\ntitle: plain\nwent back`);
+    // The page comes back from the back-forward cache, whole: the wait must not run out its 8 s.
+    expect(Date.now() - backAt).toBeLessThan(SETTLE_MAX_MS);
   });
 
   it('answers the open of a download with its folder and leaves the page as it was', async () => {
