@@ -623,13 +623,17 @@ export class RealBrowser implements BrowserBackend {
   private async handoff(action: BrowserAction): Promise<BrowserResult> {
     this.setTakeover(true);
     await this.bringToFront().catch(() => undefined);
-    await this.onHandoff().catch(() => undefined);
+    try {
+      await this.onHandoff();
+    } catch {
+      // The person has the browser whatever the backend could not let go of.
+    }
     const reason = textOf(action.reason) || HANDOFF_DEFAULT_REASON;
     return this.result({ status: 'waiting_user', text: `${reason}\n${USER_HAS_CONTROL}` });
   }
 
   /** Called once the person has the browser; a backend on the person's own browser lets go of the tab here. */
-  async onHandoff(): Promise<void> {}
+  onHandoff(): void | Promise<void> {}
 
   /**
    * The steps of a batch, each an action of its own. Their notices stay queued until the step

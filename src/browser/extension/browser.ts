@@ -169,7 +169,7 @@ export class ExtensionBrowser extends RealBrowser {
   }
 
   /** After a hand-off has brought the page forward: the tab is let go unless someone watches it. */
-  onHandoff(): void {
+  override onHandoff(): void {
     if (this.streams === 0) this.dropPage();
   }
 
@@ -185,7 +185,7 @@ export class ExtensionBrowser extends RealBrowser {
     }
   }
 
-  startScreencast(options: StreamOptions, onFrame: FrameSink, signal: AbortSignal): Promise<() => Promise<void>> {
+  override startScreencast(options: StreamOptions, onFrame: FrameSink, signal: AbortSignal): Promise<() => Promise<void>> {
     this.streams += 1;
     this.clearIdle();
     const ended = () => {
