@@ -10,7 +10,13 @@ export const CALL_TIMEOUT_MS = 30_000;
 type Json = Record<string, unknown>;
 
 interface PendingCall {
-  settle(error: Error | undefined, value?: unknown): void;
+  method: string;
+  /** Milliseconds since the epoch after which the call fails. */
+  deadline: number;
+  signal: AbortSignal | undefined;
+  onAbort: (() => void) | undefined;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
 }
 
 export class ExtensionClient extends EventEmitter {
@@ -20,6 +26,8 @@ export class ExtensionClient extends EventEmitter {
   lastFocus = 0;
   nextId = 0;
   readonly pending = new Map<number, PendingCall>();
+  private sweep: NodeJS.Timeout | undefined;
+  private sweepAt = Infinity;
 
   constructor(
     readonly peer: WsPeer,
@@ -29,7 +37,8 @@ export class ExtensionClient extends EventEmitter {
   ) {
     super();
     peer.once('close', () => {
-      for (const call of [...this.pending.values()]) call.settle(new Error('browser_extension_disconnected'));
+      for (const id of [...this.pending.keys()]) this.settle(id, new Error('browser_extension_disconnected'));
+      this.unwatch();
       this.emit('close');
     });
   }
@@ -43,17 +52,13 @@ export class ExtensionClient extends EventEmitter {
     if (signal?.aborted) return Promise.reject(new Error('browser_cancelled'));
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
-      const onAbort = () => finish(new Error('browser_cancelled'));
-      const timer = setTimeout(() => finish(new Error(`browser_extension_timeout: ${method}`)), timeoutMs);
-      const finish = (error: Error | undefined, value?: unknown) => {
-        if (!this.pending.delete(id)) return;
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        if (error) reject(error);
-        else resolve(value);
-      };
-      this.pending.set(id, { settle: finish });
-      signal?.addEventListener('abort', onAbort, { once: true });
+      const call: PendingCall = { method, deadline: Date.now() + timeoutMs, signal, onAbort: undefined, resolve, reject };
+      if (signal) {
+        call.onAbort = () => this.settle(id, new Error('browser_cancelled'));
+        signal.addEventListener('abort', call.onAbort, { once: true });
+      }
+      this.pending.set(id, call);
+      this.watch(call.deadline);
       this.peer.send(JSON.stringify({ t: 'call', id, m: method, p: params }));
     });
   }
@@ -64,7 +69,7 @@ export class ExtensionClient extends EventEmitter {
       this.peer.send(JSON.stringify({ t: 'pong' }));
     } else if (message.t === 'result' && typeof message.id === 'number') {
       // A result for no pending call (late, or never asked) is ignored.
-      this.pending.get(message.id)?.settle(typeof message.e === 'string' ? new Error(message.e) : undefined, message.r);
+      this.settle(message.id, typeof message.e === 'string' ? new Error(message.e) : undefined, message.r);
     } else if (message.t === 'event' && typeof message.n === 'string') {
       if (message.n === 'focus') this.lastFocus = Date.now();
       this.emit('event', message);
@@ -73,5 +78,45 @@ export class ExtensionClient extends EventEmitter {
 
   close(): void {
     this.peer.close(1000);
+  }
+
+  /** Settles a pending call once; a call no longer pending (late, or never asked) is left alone. */
+  private settle(id: number, error: Error | undefined, value?: unknown): void {
+    const call = this.pending.get(id);
+    if (!call) return;
+    this.pending.delete(id);
+    if (call.onAbort) call.signal?.removeEventListener('abort', call.onAbort);
+    if (error) call.reject(error);
+    else call.resolve(value);
+  }
+
+  /**
+   * One timer for all calls, set for the earliest deadline: a call answered at once then costs
+   * no timer of its own, which matters on a link that relays every DevTools command.
+   */
+  private watch(deadline: number): void {
+    if (this.sweep && deadline >= this.sweepAt) return;
+    this.unwatch();
+    this.sweepAt = deadline;
+    this.sweep = setTimeout(() => this.expire(), Math.max(0, deadline - Date.now()));
+    this.sweep.unref();
+  }
+
+  private unwatch(): void {
+    if (this.sweep) clearTimeout(this.sweep);
+    this.sweep = undefined;
+    this.sweepAt = Infinity;
+  }
+
+  private expire(): void {
+    this.sweep = undefined;
+    this.sweepAt = Infinity;
+    const now = Date.now();
+    let next = Infinity;
+    for (const [id, call] of [...this.pending]) {
+      if (call.deadline <= now) this.settle(id, new Error(`browser_extension_timeout: ${call.method}`));
+      else next = Math.min(next, call.deadline);
+    }
+    if (next < Infinity) this.watch(next);
   }
 }

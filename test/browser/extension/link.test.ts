@@ -536,12 +536,20 @@ describe('a ready client', () => {
 
   it('fails calls on time, on the signal and on disconnection; a late result is ignored', async () => {
     const { extension, client, bridge } = await readyClient();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // A shorter limit after a longer one still fails on its own time, and the longer one on its own.
+    const long = client.call('cdp.send', {}, 30_000);
     const slow = client.call('tabs.window', { tabId: 1 }, 5_000);
     const slowFailed = expect(slow).rejects.toThrow('browser_extension_timeout: tabs.window');
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(client.pending.size).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
     await slowFailed;
-    extension.send({ t: 'result', id: 1, r: 'late' });
+    expect(client.pending.size).toBe(1);
+    extension.send({ t: 'result', id: 2, r: 'late' });
+    const longFailed = expect(long).rejects.toThrow('browser_extension_timeout: cdp.send');
+    await vi.advanceTimersByTimeAsync(25_000);
+    await longFailed;
     vi.useRealTimers();
 
     const aborted = new AbortController();
