@@ -8,6 +8,7 @@ import { executeAction, frames, locate, pressKey } from '../../../src/browser/de
 import { startScreencast } from '../../../src/browser/devtools/screencast';
 import type { StreamFrame } from '../../../src/control/live/frames';
 import { keyEventFields } from '../../../src/browser/devtools/keys';
+import { RealBrowser } from '../../../src/browser/devtools/real-browser';
 import { DevToolsTab } from '../../support/devtools-tab';
 import { chromiumPath } from '../../support/chromium';
 
@@ -80,6 +81,20 @@ describe('keyEventFields', () => {
     ['%', { key: '%', code: '%', windowsVirtualKeyCode: 37, text: '%' }],
   ])('%j', (name, fields) => {
     expect(keyEventFields(name)).toEqual(fields);
+  });
+});
+
+describe('startScreencast without a tab', () => {
+  it('never starts the browser nor opens a tab, and delivers nothing', async () => {
+    const idle = new RealBrowser('chrome', 'owner', () => true, undefined, undefined, chromium ? [chromium] : []);
+    const frames: unknown[] = [];
+    const controller = new AbortController();
+    const stop = await startScreencast(idle, { fps: 5, max_width: 320, quality: 50 }, (frame) => frames.push(frame) > 0, controller.signal);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await stop();
+    expect(idle.child).toBeUndefined();
+    expect(idle.cdp).toBeUndefined();
+    expect(frames).toEqual([]);
   });
 });
 
