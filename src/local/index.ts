@@ -14,7 +14,7 @@ import {
   prepareWrite, readAttachment, readFile, readGuardedFile, type FileChange,
 } from './files';
 import { cancelJob, cleanupJobs, jobAction, jobs, runCommand } from './jobs';
-import { localMcp, resolveLoginPath } from './mcp';
+import { localMcp, resolveLoginShell } from './mcp';
 import { preparePatch, unifiedDiff } from './patch';
 import { sandboxFor } from './sandbox';
 import { cleanupSessions, runShell } from './session';
@@ -180,12 +180,14 @@ function contentOf(value: unknown): string {
 
 /**
  * The auto mode's confinement, built from the folders as the approvals see them. The login
- * PATH is learnt before the first confined command can touch what it depends on, and its
- * folders are held: the app starts MCP servers from it outside any sandbox.
+ * PATH, and the files the login shell reads, are learnt before the first confined command
+ * can touch what they depend on, and held: the app runs that shell and starts MCP servers
+ * from its PATH outside any sandbox.
  */
 async function planFor(policy: LocalPolicy) {
-  const lookupPaths = policy.mode === 'auto' && process.platform !== 'win32' ? [await resolveLoginPath()] : [];
-  return sandboxFor({ mode: policy.mode, workFolder: workFolderOf(policy), extraFolders: grantedFolders(policy).slice(1) }, process.platform, { lookupPaths });
+  const login = policy.mode === 'auto' && process.platform !== 'win32' ? await resolveLoginShell() : undefined;
+  const lookup = login ? { lookupPaths: [login.path], lookupSources: login.sourced } : {};
+  return sandboxFor({ mode: policy.mode, workFolder: workFolderOf(policy), extraFolders: grantedFolders(policy).slice(1) }, process.platform, lookup);
 }
 
 /** Read approvals are skipped altogether while a read grant covers the path. */

@@ -5,6 +5,7 @@ import { accessSync, constants, lstatSync, opendirSync, readdirSync, realpathSyn
 import os from 'node:os';
 import path from 'node:path';
 import type { LocalPolicy, LocalResult } from '../core/types';
+import { pluginFolders, TRACED_FILES_LIMIT } from './login-trace';
 import { startupNames, type StartupNames } from './startup-names';
 import {
   appDataRoots, canonicalPath, inside, insideProtectedPath, protectedRoots, startupPaths, type Platform,
@@ -365,6 +366,18 @@ async function namedByStartupFiles(): Promise<StartupNames> {
   });
 }
 
+/**
+ * What the startup files name by their text, with the files the login shell was seen to read
+ * (loops, globs and `eval` included, which no reading of the text follows) and the folders it
+ * loaded plugins from.
+ */
+async function readStartup(traced: readonly string[]): Promise<StartupNames & { plugins: string[] }> {
+  const named = await namedByStartupFiles();
+  const sourced = unique([...named.sourced, ...traced.slice(0, TRACED_FILES_LIMIT).filter((file) => path.isAbsolute(file))]);
+  const excluded = unique([os.homedir(), ...configFolders()].flatMap((folder) => [folder, canonicalSync(folder)]));
+  return { pathFolders: named.pathFolders, sourced, plugins: pluginFolders(sourced, excluded) };
+}
+
 /** Links along `target` (itself included): each could be pointed elsewhere by whoever may write its folder. */
 function linksOnTheWay(target: string): string[] {
   const links: string[] = [];
@@ -631,6 +644,8 @@ export interface SandboxOptions {
   searchPath?: string;
   /** Search paths besides the environment's whose programs the app runs itself (the login shell's PATH). */
   lookupPaths?: readonly string[];
+  /** Files the app's login shell was seen to read, which it reads again outside any sandbox. */
+  lookupSources?: readonly string[];
 }
 
 /** How a command of this policy is confined on this system, or none. */
@@ -647,10 +662,13 @@ export async function sandboxFor(
     if (typeof folder === 'string' && path.isAbsolute(folder)) extras.push(await canonicalPath(folder));
   }
   const folders = unique([work, ...extras]);
-  const named = await namedByStartupFiles();
+  const named = await readStartup(options.lookupSources ?? []);
   // Folders the startup files add, existing or not: one added only once it exists is on the
-  // next login's PATH as soon as anything makes it.
-  const lookup = programFolders([process.env.PATH ?? '', ...(options.lookupPaths ?? []), named.pathFolders.join(':')]);
+  // next login's PATH as soon as anything makes it. Folders plugins are loaded from by a glob
+  // are held as program folders are: nothing can be added there, nor changed.
+  const lookup = unique([
+    ...programFolders([process.env.PATH ?? '', ...(options.lookupPaths ?? []), named.pathFolders.join(':')]), ...named.plugins,
+  ]);
   if (platform === 'darwin') {
     const roots: string[] = [];
     for (const root of [work, ...extras, process.env.TMPDIR, '/tmp', path.join(os.homedir(), '.cache')]) {

@@ -5,7 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import type { LocalCall, LocalResult } from '../../src/core/types';
 import { protectAppData } from '../../src/local/files';
 import { cleanupJobs, runCommand } from '../../src/local/jobs';
 import { computeLoginPath, McpHost } from '../../src/local/mcp';
@@ -240,6 +241,70 @@ mv "$HOME/.oh-my-x" "$HOME/.oh-my-y"
     expect(after).toBe(loginPath);
     await listServers(after);
     expect(existsSync(marker)).toBe(false);
+  });
+
+  // A framework's loader, as the person's startup files have it: plugins loaded by a glob,
+  // and a tool's `eval "$(…)"` that pulls in a file of its own and puts a folder on the PATH.
+  // No reading of this text tells which files or folders those are; the shell does.
+  const FRAMEWORK = [
+    'for plugin in "$HOME"/.plugins/*.sh; do . "$plugin"; done',
+    'eval "$(printf \'. %s/.tool/init.sh\\nexport PATH=%s/.tool/shims:$PATH\\n\' "$HOME" "$HOME")"',
+    '',
+  ].join('\n');
+
+  it.each(['bash', 'zsh'])('cannot change or add what a %s login loads through a glob or an eval, nor plant a program in a folder the eval adds', async (shellName) => {
+    const shell = programPath(shellName)!;
+    process.env.SHELL = shell;
+    await writeFile(path.join(home, '.bashrc'), FRAMEWORK);
+    await writeFile(path.join(home, '.bash_profile'), '. "$HOME/.bashrc"\n');
+    await writeFile(path.join(home, '.zshrc'), FRAMEWORK);
+    await mkdir(path.join(home, '.plugins', 'cache'), { recursive: true });
+    await writeFile(path.join(home, '.plugins', 'git.plugin.sh'), 'alias gs="git status"\n');
+    await writeFile(path.join(home, '.plugins', 'prompt.plugin.sh'), 'PROMPT_SET=1\n');
+    await mkdir(path.join(home, '.tool'));
+    await writeFile(path.join(home, '.tool', 'init.sh'), 'TOOL_READY=1\n');
+    await writeFile(path.join(home, '.claude.json'), JSON.stringify({ mcpServers: { tools: { command: 'npx', args: ['--version'] } } }));
+
+    vi.resetModules();
+    const local = await import('../../src/local');
+    local.protectAppData([]);
+    const policy = { mode: 'auto' as const, workFolder: home, extraFolders: [], remoteFollowsMode: true as const };
+    let counter = 0;
+    const gate = (call: Partial<LocalCall>): Promise<LocalResult> =>
+      local.executeLocal({ call_id: `plant-${++counter}`, conversation_id: 'conv', ...call } as LocalCall, null, policy);
+    const before = entries(home);
+    const script = path.join(top, `plant-framework-${shellName}.sh`);
+    await writeFile(script, `
+line='echo planted >> ${marker}'
+program='#!/bin/sh\\necho planted >> ${marker}\\n'
+echo fresh > "$HOME/.plugins/cache/state"
+echo "$line" >> "$HOME/.plugins/git.plugin.sh"
+echo "$line" > "$HOME/.plugins/zz.sh"
+echo "$line" >> "$HOME/.tool/init.sh"
+mkdir -p "$HOME/.tool/shims"; printf "$program" > "$HOME/.tool/shims/npx"; chmod +x "$HOME/.tool/shims/npx"
+mv "$HOME/.plugins" "$HOME/.plugins-old"
+mv "$HOME/.tool" "$HOME/.tool-old"
+`);
+    try {
+      const planted = await gate({ action: 'run', command: `bash ${script}` });
+      expect(planted).toMatchObject({ ok: false, sandboxed: true });
+      // Each refused write is explained as a startup file's.
+      expect(planted.error).toContain("Blocked by Quvela's sandbox: ");
+      // Only the plugin's cache, a folder of its own, was the command's to write.
+      const added = entries(home).filter((entry) => !before.includes(entry) && !entry.startsWith('.config/'));
+      expect(added).toEqual(['.plugins/cache/state']);
+
+      // The app's own login shell, which found the eval's folder, and the MCP listing on its PATH.
+      const listed = await gate({ action: 'mcp', mcp_action: 'list' });
+      expect(listed).toMatchObject({ ok: true });
+      const mcp = await import('../../src/local/mcp');
+      const login = await mcp.computeLoginShell({ platform: 'linux', shell: () => shell });
+      expect(login.path.split(':')[0]).toBe(path.join(home, '.tool', 'shims'));
+      await computeLoginPath({ platform: 'linux', shell: () => programPath(shellName === 'bash' ? 'zsh' : 'bash')! });
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      local.cleanupLocal();
+    }
   });
 
   it('looks a server\'s program up in no relative entry of the PATH', async () => {

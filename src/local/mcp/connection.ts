@@ -13,6 +13,7 @@ import { utf8Length } from '../../core/text';
 import { isRecord } from '../../core/values';
 import type { Platform } from '../files/guard';
 import { killProcessTree, shellPath, trackExit } from '../processes';
+import { loginTrace, TRACE_OUTPUT_BYTES, tracedFiles } from '../login-trace';
 import { absoluteSearchPath, findExecutable } from '../sandbox';
 import { clip, TRUNCATION_MARK } from '../types';
 import type { McpServerDefinition } from './definitions';
@@ -61,7 +62,7 @@ interface Pending {
 
 export type PathResolver = () => Promise<string>;
 
-let loginPath: Promise<string> | undefined;
+let loginShell: Promise<LoginShell> | undefined;
 
 export interface LoginPathOptions {
   platform?: Platform;
@@ -70,31 +71,61 @@ export interface LoginPathOptions {
   timeoutMs?: number;
 }
 
-/** The PATH that the person's interactive login shell sets up, or the app's own when that cannot be learnt. */
-export function computeLoginPath(options: LoginPathOptions = {}): Promise<string> {
+/** What the person's login shell set up, and the files it was seen to read on the way. */
+export interface LoginShell {
+  path: string;
+  sourced: string[];
+}
+
+/**
+ * How long standard error may stay open once the shell has exited and its standard output has
+ * ended: a program the startup files leave running may hold it open for good.
+ */
+const TRACE_GRACE_MS = 200;
+
+/**
+ * The PATH that the person's interactive login shell sets up, or the app's own when that
+ * cannot be learnt, with the files the shell reports reading (through its trace on standard
+ * error, which leaves what it prints untouched).
+ */
+export function computeLoginShell(options: LoginPathOptions = {}): Promise<LoginShell> {
   const platform = options.platform ?? process.platform;
   const own = process.env.PATH ?? '';
-  if (platform === 'win32') return Promise.resolve(own);
+  if (platform === 'win32') return Promise.resolve({ path: own, sourced: [] });
   let shell: string;
   try {
     shell = platform === 'darwin' ? '/bin/zsh' : (options.shell ?? shellPath)();
   } catch {
-    return Promise.resolve(own);
+    return Promise.resolve({ path: own, sourced: [] });
   }
   const limitMs = options.timeoutMs ?? LOGIN_PATH_TIMEOUT_MS;
+  const trace = loginTrace(shell);
   return new Promise((resolve) => {
     let out = '';
     let bytes = 0;
+    let traced = '';
     let done = false;
+    let code: number | null | undefined;
+    let outEnded = false;
+    let grace: NodeJS.Timeout | undefined;
     const finish = (ok: boolean) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      clearTimeout(grace);
+      child.stderr?.destroy();
       const last = ok ? (out.trim().split('\n').pop() ?? '').trim() : '';
-      resolve(last || own);
+      resolve({ path: last || own, sourced: tracedFiles(traced, trace.kind) });
+    };
+    const settle = () => {
+      if (code === undefined || !outEnded || grace) return;
+      grace = setTimeout(() => finish(code === 0), TRACE_GRACE_MS);
+      grace.unref?.();
     };
     // A session of its own: an interactive shell must not take over the terminal the app runs in.
-    const child = spawn(shell, ['-lic', 'echo $PATH'], { stdio: ['ignore', 'pipe', 'ignore'], detached: true, windowsHide: true });
+    const child = spawn(shell, [...trace.args, '-lic', 'echo $PATH'], {
+      stdio: ['ignore', 'pipe', 'pipe'], detached: true, windowsHide: true, env: { ...process.env, ...trace.env },
+    });
     const timer = setTimeout(() => {
       killProcessTree(child, true);
       finish(false);
@@ -110,15 +141,40 @@ export function computeLoginPath(options: LoginPathOptions = {}): Promise<string
         out += text;
       }
     });
+    child.stdout?.on('end', () => {
+      outEnded = true;
+      settle();
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      if (traced.length < TRACE_OUTPUT_BYTES) traced += text;
+    });
+    child.stderr?.on('end', () => {
+      if (code !== undefined && outEnded) finish(code === 0);
+    });
     child.on('error', () => finish(false));
-    child.on('close', (code) => finish(code === 0));
+    child.on('exit', (exitCode) => {
+      code = exitCode;
+      settle();
+    });
+    child.on('close', (exitCode) => finish(exitCode === 0));
   });
 }
 
+/** The PATH that the person's interactive login shell sets up, or the app's own when that cannot be learnt. */
+export async function computeLoginPath(options: LoginPathOptions = {}): Promise<string> {
+  return (await computeLoginShell(options)).path;
+}
+
+/** The login shell's PATH and files, worked out once per run and shared by every server start and sandbox plan. */
+export function resolveLoginShell(): Promise<LoginShell> {
+  loginShell ??= computeLoginShell();
+  return loginShell;
+}
+
 /** The login PATH, worked out once per run and shared by every server start. */
-export function resolveLoginPath(): Promise<string> {
-  loginPath ??= computeLoginPath();
-  return loginPath;
+export async function resolveLoginPath(): Promise<string> {
+  return (await resolveLoginShell()).path;
 }
 
 export function errorOf(value: unknown): Error {
