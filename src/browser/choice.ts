@@ -2,7 +2,7 @@
 // extension link.
 import { L, shell } from '../core/app-state';
 import type { BrowserBackend } from './';
-import { BuiltinBrowser } from './builtin';
+import { BuiltinBrowser, type MenuOpener } from './builtin';
 import { ExtensionBrowser } from './extension/browser';
 import type { ExtensionBridge } from './extension/link';
 import { isCurrent as ownerIsCurrent, requireLocalOwner } from '../core/owner';
@@ -15,6 +15,8 @@ export const browserChoice = {
   extensionBridge: undefined as ExtensionBridge | undefined,
   /** The folders a launched Chrome or Edge uses, read when one is made (the shell may move them at start-up). */
   browserPaths: undefined as (() => BrowserPaths) | undefined,
+  /** The shell's page context menu, which the built-in browser pops over its page. */
+  pageMenu: undefined as MenuOpener | undefined,
 };
 
 /** Names the extension link server the ready step made. */
@@ -25,6 +27,11 @@ export function setExtensionBridge(bridge: ExtensionBridge): void {
 /** Names where a launched browser keeps its profiles and downloads, and its welcome page. */
 export function setBrowserPaths(paths: () => BrowserPaths): void {
   browserChoice.browserPaths = paths;
+}
+
+/** Names the shell's page context menu for the built-in browser's page. */
+export function setBrowserPageMenu(menu: MenuOpener): void {
+  browserChoice.pageMenu = menu;
 }
 
 /** Takes the AI's browser backend out and closes it. */
@@ -66,7 +73,7 @@ export function browserForOwner(ownerId: string): BrowserBackend {
     // The owner's work signal counts too: work stopped for the owner stops its browser at once.
     const isCurrent = () => ownerIsCurrent(context);
     const bridge = browserChoice.extensionBridge;
-    if (target === 'builtin') browserChoice.localBrowser = new BuiltinBrowser(ownerId, isCurrent, L);
+    if (target === 'builtin') browserChoice.localBrowser = new BuiltinBrowser(ownerId, isCurrent, L, browserChoice.pageMenu);
     else if (target === 'extension' && bridge) browserChoice.localBrowser = new ExtensionBrowser(ownerId, bridge, isCurrent, L, browserChoice.browserPaths?.());
     else browserChoice.localBrowser = new RealBrowser(target === 'edge' ? 'edge' : 'chrome', ownerId, isCurrent, L, browserChoice.browserPaths?.());
   }

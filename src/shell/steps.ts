@@ -17,7 +17,7 @@ import { checkRoutes } from '../upkeep/route-checks';
 import { SettingsStore } from '../core/store';
 import { ExtensionBridge } from '../browser/extension/link';
 import { approveBrowserExtension, safeStorageProtection } from './extension-question';
-import { browserChoice, closeBrowserOnTargetChange, closeLocalBrowser, setBrowserPaths, setExtensionBridge } from '../browser/choice';
+import { browserChoice, closeBrowserOnTargetChange, closeLocalBrowser, setBrowserPageMenu, setBrowserPaths, setExtensionBridge } from '../browser/choice';
 import { browserWelcomePath } from '../browser/devtools/real-browser';
 import { commands, openDeepLink, takePendingDeepLink } from './commands';
 import { held } from './importer-holder';
@@ -43,7 +43,7 @@ import { ownerSteps } from './router';
 import { syncRemoteKeepAwake, watchLiveStreaming } from './keep-awake';
 import { signInPlatform } from './signin-window';
 import { connectUpkeep } from './upkeep-parts';
-import { applyTitleBarOverlay, createWindow, mainWindowState, noteSight, setPageTitleBar, showWindow, syncTitleBarWithTheme } from './window';
+import { applyTitleBarOverlay, createWindow, mainWindowState, noteSight, popupPageMenu, setPageTitleBar, showWindow, syncTitleBarWithTheme } from './window';
 
 /** What computer control is handed of the shell. */
 export function controlShell(): ControlShell {
@@ -70,6 +70,8 @@ export function shellSteps(): ShellSteps {
     downloads: app.getPath('downloads'),
     welcomePage: browserWelcomePath(app.getAppPath(), process.resourcesPath ?? ''),
   }));
+  // Right-click in the built-in browser's page gets the same menu as the main window's page.
+  setBrowserPageMenu(popupPageMenu);
   // Once the web app has drawn: queued page commands go in, then the title-bar colours again,
   // then a pending sign-in carry-over looks for the sign-in.
   pageHealth.afterPageUp.push(() => void flushPageInbox(), applyTitleBarOverlay, () => void noteCarrySignedIn());

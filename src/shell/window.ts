@@ -10,6 +10,7 @@ import {
   nativeImage,
   nativeTheme,
   screen,
+  type BaseWindow,
   type ContextMenuParams,
   type MenuItemConstructorOptions,
   type NativeImage,
@@ -391,7 +392,7 @@ export function pageMenuItems(contents: WebContents, params: ContextMenuParams):
   return items;
 }
 
-export function popupPageMenu(contents: WebContents, params: ContextMenuParams, window: BrowserWindow): void {
+export function popupPageMenu(contents: WebContents, params: ContextMenuParams, window: BaseWindow): void {
   const items = pageMenuItems(contents, params);
   if (items.length === 0) return;
   const menu = new Menu();

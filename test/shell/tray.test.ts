@@ -241,6 +241,41 @@ describe('extension pairing', () => {
   });
 });
 
+describe('the built-in browser chosen in the tray', () => {
+  it('opens its own window at the AI\'s first step, unfocused, and a right-click in its page pops the page menu over that window', async () => {
+    const env = await withTray();
+    const { shellSteps } = await import('../../src/shell/steps');
+    shellSteps();
+    const { setLocalOwner } = await import('../../src/core/owner');
+    setLocalOwner('owner-1');
+    try {
+      env.store.update({ browserTarget: 'chrome' });
+      env.find('Browser for AI', 'Built-in').click();
+      const backend = env.browserChoice.browserForOwner('owner-1') as InstanceType<Env['BuiltinBrowser']>;
+      expect(backend).toBeInstanceOf(env.BuiltinBrowser);
+      expect((await backend.execute({ action: 'snapshot' })).ok).toBe(true);
+      const window = backend.window!;
+      expect(window.isVisible()).toBe(true);
+      expect(window.isFocused()).toBe(false);
+
+      const page = backend.page!.webContents;
+      const params = {
+        x: 10, y: 20, linkURL: '', mediaType: 'none', hasImageContents: false, isEditable: false, selectionText: 'some words',
+        misspelledWord: '', dictionarySuggestions: [], frame: page.mainFrame,
+        editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: true, canPaste: false, canSelectAll: true },
+      };
+      page.emit('context-menu', env.stand.makeEvent(), params);
+      expect(env.stand.menus.popups).toHaveLength(1);
+      const [{ menu, options }] = env.stand.menus.popups;
+      expect(options).toMatchObject({ window, frame: page.mainFrame });
+      expect(env.stand.menus.labels(menu)).toEqual(['Copy']);
+    } finally {
+      env.browserChoice.closeLocalBrowser();
+      setLocalOwner(null);
+    }
+  });
+});
+
 describe.skipIf(!chromiumPath())('Open the AI Browser with Chrome chosen', () => {
   it('launches Chrome on a profile in the app\'s data folder and brings the welcome page forward', async () => {
     const env = await withTray();
