@@ -1,13 +1,9 @@
 // The extension link against bare `ws` on the same loopback in the same run: a call that the
 // test extension answers at once against a bare request and answer, and a 16 MiB result
 // against the same bytes answered over bare `ws`. Target: within 1.2 times, both.
-import { mkdtempSync } from 'node:fs';
 import { type AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { ExtensionBridge } from '../src/browser/extension/link';
-import { freePorts, pairExtension, TEST_EXTENSION_ID } from '../test/support/extension';
+import { listeningBridge, pairExtension } from '../test/support/extension';
 import { alternatingMedians } from './timing';
 
 /** The most time ours may take, against the reference. */
@@ -58,16 +54,7 @@ function report(what: string, oursMs: number, theirsMs: number): void {
 }
 
 async function main(): Promise<void> {
-  const bridge = new ExtensionBridge({
-    optionsFile: path.join(mkdtempSync(path.join(os.tmpdir(), 'link-bench-')), 'browser-extension.json'),
-    deviceName: () => 'bench',
-    approve: async () => true,
-    env: { QUVELA_EXTENSION_IDS: TEST_EXTENSION_ID },
-    ports: await freePorts(3),
-  });
-  bridge.start();
-  while (!bridge.listening) await new Promise((resolve) => setTimeout(resolve, 10));
-  const port = (bridge.server!.address() as AddressInfo).port;
+  const { bridge, port } = await listeningBridge();
   let answer: unknown = [];
   const { extension } = await pairExtension(port);
   // Past the handshake the extension answers as the bare client does, so only the app's side differs.

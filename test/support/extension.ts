@@ -1,9 +1,12 @@
 // A scripted companion extension: a `ws` client that sends an extension's Origin and speaks
 // the link's messages, for tests of the link and of the person's-browser backend.
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { WebSocket } from 'ws';
-import { EXTENSION_PATH } from '../../src/browser/extension/link';
+import { ExtensionBridge, EXTENSION_PATH, type ExtensionBridgeOptions } from '../../src/browser/extension/link';
 import { PROOF_SEPARATOR, PROOF_TAGS } from '../../src/browser/extension/proof';
 
 type Json = Record<string, any>;
@@ -25,6 +28,22 @@ export async function freePorts(count: number): Promise<number[]> {
 /** A proof as the companion extension makes it: keyed with the secret's bytes, over tag, the other's nonce, the prover's nonce. */
 export function extensionSideProof(secretHex: string, tag: string, peerNonce: string, ownNonce: string): string {
   return createHmac('sha256', Buffer.from(secretHex, 'hex')).update(`${tag}${PROOF_SEPARATOR}${peerNonce}${PROOF_SEPARATOR}${ownNonce}`).digest('hex');
+}
+
+/** A link on free ports that allows every profile and accepts the test extension; resolves once it listens. */
+export async function listeningBridge(options: Partial<ExtensionBridgeOptions> = {}): Promise<{ bridge: ExtensionBridge; port: number; dir: string }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'link-'));
+  const bridge = new ExtensionBridge({
+    optionsFile: path.join(dir, 'browser-extension.json'),
+    deviceName: () => 'Desk 7',
+    approve: async () => true,
+    env: { QUVELA_EXTENSION_IDS: TEST_EXTENSION_ID },
+    ports: await freePorts(3),
+    ...options,
+  });
+  bridge.start();
+  while (!bridge.listening) await new Promise((resolve) => setTimeout(resolve, 10));
+  return { bridge, port: (bridge.server!.address() as AddressInfo).port, dir };
 }
 
 export class TestExtension {

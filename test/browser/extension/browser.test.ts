@@ -1,11 +1,10 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ExtensionBrowser, IDLE_DETACH_MS, START_WAIT_MS, type BrowserStarter } from '../../../src/browser/extension/browser';
-import { ExtensionBridge } from '../../../src/browser/extension/link';
+import type { ExtensionBridge } from '../../../src/browser/extension/link';
 import { CdpConnection } from '../../../src/browser/devtools/connection';
-import { freePorts, pairExtension, TEST_EXTENSION_ID, type TestExtension } from '../../support/extension';
+import { listeningBridge, pairExtension, type TestExtension } from '../../support/extension';
 import { until } from '../../support/wait';
 
 type Json = Record<string, any>;
@@ -23,18 +22,9 @@ afterEach(() => {
 const t = (_zh: string, en: string) => en;
 
 async function linkOn() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'extbrowser-'));
-  const bridge = new ExtensionBridge({
-    optionsFile: path.join(dir, 'browser-extension.json'),
-    deviceName: () => 'Desk 7',
-    approve: async () => true,
-    env: { QUVELA_EXTENSION_IDS: TEST_EXTENSION_ID },
-    ports: await freePorts(3),
-  });
-  opened.push(bridge);
-  bridge.start();
-  await until(() => bridge.listening);
-  return { bridge, port: (bridge.server!.address() as { port: number }).port, dir };
+  const link = await listeningBridge();
+  opened.push(link.bridge);
+  return link;
 }
 
 /**

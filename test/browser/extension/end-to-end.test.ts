@@ -1,17 +1,14 @@
 // Browser calls end to end through the extension link: a test extension relays "cdp.*" to a
 // real Chromium tab and the tab calls to its targets, so the launched browser's page logic runs
 // unchanged over the link.
-import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExtensionBrowser } from '../../../src/browser/extension/browser';
-import { ExtensionBridge } from '../../../src/browser/extension/link';
+import type { ExtensionBridge } from '../../../src/browser/extension/link';
 import { PAUSED_FOR_PERSON } from '../../../src/browser/devtools/page-actions';
 import { chromiumPath } from '../../support/chromium';
-import { freePorts, TEST_EXTENSION_ID } from '../../support/extension';
+import { listeningBridge } from '../../support/extension';
 import { debuggingChromium, RelayExtension } from '../../support/extension-relay';
 import { until } from '../../support/wait';
 
@@ -39,18 +36,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   if (!chromium) return;
-  bridge = new ExtensionBridge({
-    optionsFile: path.join(mkdtempSync(path.join(os.tmpdir(), 'ext-e2e-')), 'browser-extension.json'),
-    deviceName: () => 'Desk 7',
-    approve: async () => true,
-    env: { QUVELA_EXTENSION_IDS: TEST_EXTENSION_ID },
-    ports: await freePorts(3),
-  });
-  bridge.start();
-  await until(() => bridge.listening);
+  let port: number;
+  ({ bridge, port } = await listeningBridge());
   const chrome = await debuggingChromium(chromium);
   browser = chrome;
-  relay = await RelayExtension.start((bridge.server!.address() as AddressInfo).port, chrome.url);
+  relay = await RelayExtension.start(port, chrome.url);
   backend = new ExtensionBrowser('owner', bridge, () => true, (_zh, en) => en);
 }, 30_000);
 
