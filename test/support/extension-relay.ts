@@ -4,7 +4,8 @@
 // the tab and window calls go to the browser target. Chromium runs with a debugging port, so
 // the relay speaks to it over one plain WebSocket.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -32,7 +33,8 @@ export async function debuggingChromium(executable: string, extraArgs: string[] 
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill();
       await exited;
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+      // The browser's helper processes may still write to the profile a moment after it exits.
+      await rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(() => undefined);
     },
   };
 }
