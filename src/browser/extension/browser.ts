@@ -11,7 +11,6 @@ import { findExecutable } from '../../local/sandbox';
 import type { CdpSocket } from '../devtools/connection';
 import { browserBinaryCandidates } from '../devtools/launch';
 import { RealBrowser, type BrowserPaths } from '../devtools/real-browser';
-import { startScreencast } from '../devtools/screencast';
 import type { ExtensionClient } from './client';
 import type { ExtensionBridge } from './link';
 import { BrowserSocket, TabSocket } from './sockets';
@@ -194,7 +193,7 @@ export class ExtensionBrowser extends RealBrowser {
     };
     if (signal.aborted) ended();
     else signal.addEventListener('abort', ended, { once: true });
-    return startScreencast(this, options, onFrame, signal);
+    return super.startScreencast(options, onFrame, signal);
   }
 
   clearIdle(): void {
