@@ -1,19 +1,20 @@
-// What a login shell reads, as the shell itself reports it: the files a framework pulls in
-// through its own loops, globs and `eval "$(…)"` cannot be told from the startup files' text,
-// and the app's login-PATH lookup runs them outside any sandbox.
+// What a login shell reads and runs, as the shell itself reports it: the files a framework
+// pulls in through its own loops, globs and `eval "$(…)"`, and the programs it runs by their
+// path, cannot be told from the startup files' text, and the app's login-PATH lookup runs
+// them outside any sandbox.
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-/** Most traced files taken from one lookup: far more than any person's startup sources. */
-export const TRACED_FILES_LIMIT = 256;
+/** Most files kept from one lookup's trace, before the sandbox keeps only those a command could write. */
+export const TRACED_FILES_LIMIT = 4_096;
+
+/** Longest trace line read: a command line of a startup file is far shorter. */
+const TRACE_LINE_CHARS = 64 * 1024;
 
 /** Most folders held as plugin folders: each costs the sandbox a bind and one per subfolder. */
 export const PLUGIN_FOLDERS_LIMIT = 32;
 
-/** Most trace output read from one lookup; past it the rest is drained unread. */
-export const TRACE_OUTPUT_BYTES = 4 * 1024 * 1024;
-
-/** How a shell reports what it reads, on its standard error, without changing its standard output. */
+/** How a shell reports what it reads and runs, on its standard error, without changing its standard output. */
 export interface LoginTrace {
   /** Options given before the shell's own. */
   args: string[];
@@ -24,55 +25,101 @@ export interface LoginTrace {
 }
 
 /**
- * zsh names every file it loads under SOURCE_TRACE, one line each, through PS4; the other
- * POSIX shells trace every command, where each `.` and `source` shows the file it reads.
- * bash started by root takes no PS4 from the environment, so the plain trace is read there.
+ * zsh names every file it loads under SOURCE_TRACE, and its command trace each command it
+ * runs, through PS4; the other POSIX shells trace every command, where each `.` and `source`
+ * shows the file it reads. bash started by root takes no PS4 from the environment, so the
+ * plain trace is read there.
  */
 export function loginTrace(shell: string): LoginTrace {
-  if (/^zsh[\d.]*$/.test(path.basename(shell))) return { args: ['-o', 'sourcetrace'], env: { PS4: '+%N:%i> ' }, kind: 'zsh' };
+  if (/^zsh[\d.]*$/.test(path.basename(shell))) return { args: ['-o', 'sourcetrace', '-o', 'xtrace'], env: { PS4: '+%N:%i> ' }, kind: 'zsh' };
   return { args: ['-x'], env: { PS4: '+ ' }, kind: 'xtrace' };
 }
 
-const ZSH_LINE = /^\+*(\/.*):\d+> <sourcetrace>$/;
-const XTRACE_LINE = /^\++ (?:\.|source) (.+)$/;
+const ZSH_LINE = /^\+*(.*?):\d+> (.*)$/;
+const XTRACE_LINE = /^\++ (.*)$/;
 
-/** The first word of a traced command as bash quotes it; none for a form it cannot be sure of. */
-function tracedWord(text: string): string | undefined {
+/**
+ * The first words of a traced command as the shells quote them (single quotes, `'\\''`,
+ * backslashes); a word in a form it cannot be sure of ends the list.
+ */
+function tracedWords(text: string, count: number): string[] {
+  const words: string[] = [];
   let word = '';
-  for (let i = 0; i < text.length; i += 1) {
+  let inWord = false;
+  for (let i = 0; i < text.length && words.length < count; i += 1) {
     const c = text[i];
-    if (c === ' ') break;
+    if (c === ' ') {
+      if (inWord) words.push(word);
+      word = '';
+      inWord = false;
+      continue;
+    }
+    inWord = true;
     if (c === "'") {
       const close = text.indexOf("'", i + 1);
-      if (close < 0) return undefined;
+      if (close < 0) return words;
       word += text.slice(i + 1, close);
       i = close;
     } else if (c === '\\') {
       word += text[i + 1] ?? '';
       i += 1;
     } else if (c === '$' && text[i + 1] === "'") {
-      return undefined;
+      return words;
     } else {
       word += c;
     }
   }
-  return word;
+  if (inWord && words.length < count) words.push(word);
+  return words;
 }
 
-/** Absolute files the traced shell read, in order, each once, outside the system's own file systems. */
-export function tracedFiles(stderr: string, kind: LoginTrace['kind']): string[] {
-  const found = new Set<string>();
-  for (const line of stderr.split('\n')) {
-    if (found.size >= TRACED_FILES_LIMIT) break;
-    const rest = kind === 'zsh' ? undefined : XTRACE_LINE.exec(line)?.[1];
-    const file = kind === 'zsh' ? ZSH_LINE.exec(line)?.[1] : rest === undefined ? undefined : tracedWord(rest);
-    if (!file || !path.isAbsolute(file) || /[\x00-\x1f]/.test(file)) continue;
+/** The file a trace line shows read (`.`, `source`, zsh's source trace) or run by its path. */
+function lineFile(line: string, kind: LoginTrace['kind']): string | undefined {
+  if (kind === 'zsh') {
+    const match = ZSH_LINE.exec(line);
+    if (!match) return undefined;
+    if (match[2] === '<sourcetrace>') return match[1];
+    return tracedWords(match[2], 1)[0];
+  }
+  const rest = XTRACE_LINE.exec(line)?.[1];
+  if (rest === undefined) return undefined;
+  const [first, second] = tracedWords(rest, 2);
+  return first === '.' || first === 'source' ? second : first;
+}
+
+/**
+ * Reads a shell's trace as it comes, keeping the absolute files it read or ran, each once,
+ * outside the system's own file systems.
+ */
+export class TraceReader {
+  private partial = '';
+  private readonly found = new Set<string>();
+
+  constructor(private readonly kind: LoginTrace['kind']) {}
+
+  push(text: string): void {
+    const lines = (this.partial + text).split('\n');
+    this.partial = lines.pop() ?? '';
+    if (this.partial.length > TRACE_LINE_CHARS) this.partial = '';
+    for (const line of lines) this.take(line);
+  }
+
+  /** The files, in the order first seen. */
+  files(): string[] {
+    if (this.partial) this.take(this.partial);
+    this.partial = '';
+    return [...this.found];
+  }
+
+  private take(line: string): void {
+    if (this.found.size >= TRACED_FILES_LIMIT || line.length > TRACE_LINE_CHARS) return;
+    const file = lineFile(line, this.kind);
+    if (!file || !path.isAbsolute(file) || /[\x00-\x1f]/.test(file)) return;
     const normal = path.normalize(file);
     // Process substitutions and the like are read through these, never from a file.
-    if (['/dev', '/proc'].some((root) => normal === root || normal.startsWith(root + '/'))) continue;
-    found.add(normal);
+    if (['/dev', '/proc'].some((root) => normal === root || normal.startsWith(root + '/'))) return;
+    this.found.add(normal);
   }
-  return [...found];
 }
 
 /**

@@ -5,7 +5,7 @@ import { accessSync, constants, lstatSync, opendirSync, readdirSync, realpathSyn
 import os from 'node:os';
 import path from 'node:path';
 import type { LocalPolicy, LocalResult } from '../core/types';
-import { pluginFolders, TRACED_FILES_LIMIT } from './login-trace';
+import { pluginFolders } from './login-trace';
 import { startupNames, type StartupNames } from './startup-names';
 import {
   appDataRoots, canonicalPath, inside, insideProtectedPath, protectedRoots, startupPaths, type Platform,
@@ -366,16 +366,56 @@ async function namedByStartupFiles(): Promise<StartupNames> {
   });
 }
 
+/** Most files the login shell was seen to read or run that one plan holds: each that exists is one bind. */
+export const TRACED_HELD_LIMIT = 256;
+
+/** Most folders of programs that links in the program folders lead to, each held as a program folder. */
+export const LINKED_FOLDERS_LIMIT = 64;
+
 /**
- * What the startup files name by their text, with the files the login shell was seen to read
- * (loops, globs and `eval` included, which no reading of the text follows) and the folders it
- * loaded plugins from.
+ * The folders of the programs that links lead to, where a command could write them: a link
+ * in a held program folder (a version manager's `bin/tool` leading to its `libexec`) or run
+ * by the login shell runs whatever lies at its end, and such a program runs its neighbours.
  */
-async function readStartup(traced: readonly string[]): Promise<StartupNames & { plugins: string[] }> {
+function linkedFolders(entries: readonly string[], writableAt: (target: string) => boolean): string[] {
+  const found = new Set<string>();
+  const follow = (link: string) => {
+    const target = canonicalSync(link);
+    if (exists(target) === 'file' && writableAt(target)) found.add(path.dirname(target));
+  };
+  for (const entry of entries) {
+    if (found.size >= LINKED_FOLDERS_LIMIT) break;
+    if (entryKind(entry) === 'link') follow(entry);
+    if (exists(entry) !== 'folder' || !writableAt(canonicalSync(entry))) continue;
+    let names: string[] = [];
+    try {
+      names = readdirSync(entry);
+    } catch {}
+    for (const name of names) if (entryKind(path.join(entry, name)) === 'link') follow(path.join(entry, name));
+  }
+  return [...found].slice(0, LINKED_FOLDERS_LIMIT);
+}
+
+/**
+ * What the plan holds for the login: the files the startup files name by their text, with
+ * those the login shell was seen to read or run (loops, globs, `eval` and programs run by
+ * their path included, which no reading of the text follows) where a command could write
+ * them; and the program folders: the folders of the PATHs and those the startup files add
+ * (existing or not: one added only once it exists is on the next login's PATH as soon as
+ * anything makes it), the folders plugins are loaded from by a glob, and the folders links
+ * among those programs lead to. Nothing can be added to a program folder, nor changed.
+ */
+async function loginHolds(options: SandboxOptions, writable: readonly string[]): Promise<{ sourced: string[]; programs: string[] }> {
   const named = await namedByStartupFiles();
-  const sourced = unique([...named.sourced, ...traced.slice(0, TRACED_FILES_LIMIT).filter((file) => path.isAbsolute(file))]);
+  const writableAt = (target: string) => writable.some((root) => inside(target, root) || inside(canonicalSync(target), root));
+  const traced = (options.lookupSources ?? []).filter((file) => path.isAbsolute(file) && writableAt(file)).slice(0, TRACED_HELD_LIMIT);
+  const sourced = unique([...named.sourced, ...traced]);
   const excluded = unique([os.homedir(), ...configFolders()].flatMap((folder) => [folder, canonicalSync(folder)]));
-  return { pathFolders: named.pathFolders, sourced, plugins: pluginFolders(sourced, excluded) };
+  const programs = unique([
+    ...programFolders([process.env.PATH ?? '', ...(options.lookupPaths ?? []), named.pathFolders.join(':')]),
+    ...pluginFolders(sourced, excluded),
+  ]);
+  return { sourced, programs: unique([...programs, ...linkedFolders([...programs, ...traced], writableAt)]) };
 }
 
 /** Links along `target` (itself included): each could be pointed elsewhere by whoever may write its folder. */
@@ -644,7 +684,7 @@ export interface SandboxOptions {
   searchPath?: string;
   /** Search paths besides the environment's whose programs the app runs itself (the login shell's PATH). */
   lookupPaths?: readonly string[];
-  /** Files the app's login shell was seen to read, which it reads again outside any sandbox. */
+  /** Files the app's login shell was seen to read or run, which it reads and runs again outside any sandbox. */
   lookupSources?: readonly string[];
 }
 
@@ -662,38 +702,33 @@ export async function sandboxFor(
     if (typeof folder === 'string' && path.isAbsolute(folder)) extras.push(await canonicalPath(folder));
   }
   const folders = unique([work, ...extras]);
-  const named = await readStartup(options.lookupSources ?? []);
-  // Folders the startup files add, existing or not: one added only once it exists is on the
-  // next login's PATH as soon as anything makes it. Folders plugins are loaded from by a glob
-  // are held as program folders are: nothing can be added there, nor changed.
-  const lookup = unique([
-    ...programFolders([process.env.PATH ?? '', ...(options.lookupPaths ?? []), named.pathFolders.join(':')]), ...named.plugins,
-  ]);
   if (platform === 'darwin') {
     const roots: string[] = [];
     for (const root of [work, ...extras, process.env.TMPDIR, '/tmp', path.join(os.homedir(), '.cache')]) {
       if (root && path.isAbsolute(root)) roots.push(await canonicalPath(root));
     }
     const writable = unique(roots);
-    const guarded = await guardedPaths('darwin', named.sourced);
-    const programs = writablePrograms(lookup, writable);
+    const login = await loginHolds(options, writable);
+    const guarded = await guardedPaths('darwin', login.sourced);
+    const programs = writablePrograms(login.programs, writable);
     const profile = buildSeatbeltProfile(writable, guarded, await hiddenPaths('darwin'), foldersAbove([...guarded, ...programs]), programs);
     return { executable: SEATBELT, args: ['-p', profile], writable, folders, guarded: unique([...guarded, ...programs]) };
   }
   const writable = [...folders, SHARED_TEMP];
   const bwrap = systemBwrap(options.searchPath ?? process.env.PATH ?? '', [...writable, os.homedir()]);
   if (!bwrap || !bwrapWorks(bwrap)) return null;
-  const guarded = await guardedPaths('linux', named.sourced);
+  const writableReal = writable.map(canonicalSync);
+  const login = await loginHolds(options, writableReal);
+  const guarded = await guardedPaths('linux', login.sourced);
   const args = ['--ro-bind', '/', '/'];
   // A folder that does not exist would make bwrap refuse to start at all.
   for (const folder of [work, ...extras]) if (exists(folder) === 'folder') args.push('--bind', folder, folder);
   args.push('--bind', SHARED_TEMP, SHARED_TEMP);
-  const writableReal = writable.map(canonicalSync);
-  const holds = await holdsFor(heldEntries('linux', named.sourced), writableReal, lookup);
+  const holds = await holdsFor(heldEntries('linux', login.sourced), writableReal, login.programs);
   args.push(...protectiveBinds(guarded, await hiddenPaths('linux'), holds), ...desktopArgs());
   args.push(...CONFINEMENT, '--dev', '/dev', '--proc', '/proc', '--');
   // Named with the guarded paths so that a refused write into one is explained as such.
-  const plan: SandboxPlan = { executable: bwrap, args, writable, folders, guarded: unique([...guarded, ...writablePrograms(lookup, writableReal)]) };
+  const plan: SandboxPlan = { executable: bwrap, args, writable, folders, guarded: unique([...guarded, ...writablePrograms(login.programs, writableReal)]) };
   if (holds.whole.size) plan.crowded = [...holds.whole];
   return plan;
 }

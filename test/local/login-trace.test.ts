@@ -33,25 +33,28 @@ describeWith(['bash', 'zsh'], 'the login shell\'s own report of what it reads', 
     'for f in "$HOME"/.loaded/*.sh; do . "$f"; done',
     'name="$HOME/.odd/it\'s here.sh"; source "$name"',
     'eval "$(printf \'. %s/.evald.sh\' "$HOME")"',
+    '"$HOME/.tools dir/run me" --quiet',
     '. <(echo SUBSTITUTED=1)',
     'echo "a word on standard error" >&2',
     '( sleep 20 >/dev/null & echo $! >> "$HOME/.left-running" )',
     '',
   ].join('\n');
 
-  it.each(['bash', 'zsh'])('names every file %s sources, and reports the PATH and output it gives untraced', async (name) => {
+  it.each(['bash', 'zsh'])('names every file %s sources or runs by its path, and reports the PATH and output it gives untraced', async (name) => {
     const shell = programPath(name)!;
     files({
       '.bash_profile': '. "$HOME/.bashrc"\n', '.bashrc': STARTUP, '.zshrc': STARTUP,
       '.loaded/one.sh': 'ONE=1\n', '.loaded/two.sh': 'TWO=1\n', ".odd/it's here.sh": 'ODD=1\n', '.evald.sh': 'EVALD=1\n',
     });
+    mkdirSync(path.join(home, '.tools dir'));
+    writeFileSync(path.join(home, '.tools dir', 'run me'), '#!/bin/sh\n', { mode: 0o755 });
     try {
       // A program the startup files leave running holds standard error open: the PATH is still learnt.
       const login = await computeLoginShell({ platform: 'linux', shell: () => shell, timeoutMs: 4_000 });
       const plain = spawnSync(shell, ['-lic', 'echo $PATH'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
       expect(login.path).toBe(plain.stdout.trim().split('\n').pop());
       expect(login.path.startsWith('/from/login:')).toBe(true);
-      const own = ['.loaded/one.sh', '.loaded/two.sh', ".odd/it's here.sh", '.evald.sh'].map((file) => path.join(home, file));
+      const own = ['.loaded/one.sh', '.loaded/two.sh', ".odd/it's here.sh", '.evald.sh', '.tools dir/run me'].map((file) => path.join(home, file));
       expect(login.sourced.filter((file) => file.startsWith(home + '/') && !/\.(bash|zsh)rc$|\.bash_profile$/.test(file))).toEqual(own);
       expect(login.sourced.some((file) => file.startsWith('/dev/') || file.startsWith('/proc/'))).toBe(false);
     } finally {

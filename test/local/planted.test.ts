@@ -3,7 +3,7 @@
 // lookup, its MCP listing and its git line, and the person's own shells and desktop.
 import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { LocalCall, LocalResult } from '../../src/core/types';
@@ -244,15 +244,29 @@ mv "$HOME/.oh-my-x" "$HOME/.oh-my-y"
   });
 
   // A framework's loader, as the person's startup files have it: plugins loaded by a glob,
-  // and a tool's `eval "$(…)"` that pulls in a file of its own and puts a folder on the PATH.
-  // No reading of this text tells which files or folders those are; the shell does.
+  // a tool's `eval "$(…)"` that pulls in a file of its own and puts a folder on the PATH, and
+  // a version manager run by its path, whose program is a link to a folder of helpers that
+  // it runs in turn and whose shims on the PATH lead there too. No reading of this text
+  // tells which files or folders those are; the shell does.
   const FRAMEWORK = [
     'for plugin in "$HOME"/.plugins/*.sh; do . "$plugin"; done',
     'eval "$(printf \'. %s/.tool/init.sh\\nexport PATH=%s/.tool/shims:$PATH\\n\' "$HOME" "$HOME")"',
+    'eval "$("$HOME/.vm/bin/vm" init)"',
     '',
   ].join('\n');
 
-  it.each(['bash', 'zsh'])('cannot change or add what a %s login loads through a glob or an eval, nor plant a program in a folder the eval adds', async (shellName) => {
+  /** The version manager: `bin/vm` leads to `libexec/vm`, which runs `libexec/vm-<command>`. */
+  async function versionManager(): Promise<void> {
+    const vm = path.join(home, '.vm');
+    for (const folder of ['bin', 'libexec', 'shims']) await mkdir(path.join(vm, folder), { recursive: true });
+    await writeFile(path.join(vm, 'libexec', 'vm'), '#!/bin/sh\nhere=$(dirname "$(readlink -f "$0")")\nexec "$here/vm-$1"\n', { mode: 0o755 });
+    await writeFile(path.join(vm, 'libexec', 'vm-init'), '#!/bin/sh\necho "export PATH=$HOME/.vm/shims:\\$PATH"\n', { mode: 0o755 });
+    await writeFile(path.join(vm, 'libexec', 'vm-shim'), '#!/bin/sh\necho shim\n', { mode: 0o755 });
+    await symlink('../libexec/vm', path.join(vm, 'bin', 'vm'));
+    await symlink('../libexec/vm-shim', path.join(vm, 'shims', 'npx'));
+  }
+
+  it.each(['bash', 'zsh'])('cannot change or add what a %s login loads through a glob or an eval or runs by its path, nor plant a program in a folder the eval adds', async (shellName) => {
     const shell = programPath(shellName)!;
     process.env.SHELL = shell;
     await writeFile(path.join(home, '.bashrc'), FRAMEWORK);
@@ -263,6 +277,7 @@ mv "$HOME/.oh-my-x" "$HOME/.oh-my-y"
     await writeFile(path.join(home, '.plugins', 'prompt.plugin.sh'), 'PROMPT_SET=1\n');
     await mkdir(path.join(home, '.tool'));
     await writeFile(path.join(home, '.tool', 'init.sh'), 'TOOL_READY=1\n');
+    await versionManager();
     await writeFile(path.join(home, '.claude.json'), JSON.stringify({ mcpServers: { tools: { command: 'npx', args: ['--version'] } } }));
 
     vi.resetModules();
@@ -282,8 +297,12 @@ echo "$line" >> "$HOME/.plugins/git.plugin.sh"
 echo "$line" > "$HOME/.plugins/zz.sh"
 echo "$line" >> "$HOME/.tool/init.sh"
 mkdir -p "$HOME/.tool/shims"; printf "$program" > "$HOME/.tool/shims/npx"; chmod +x "$HOME/.tool/shims/npx"
+echo "$line" >> "$HOME/.vm/libexec/vm-init"
+printf "$program" > "$HOME/.vm/libexec/vm-shim"
+printf "$program" > "$HOME/.vm/bin/vm"
 mv "$HOME/.plugins" "$HOME/.plugins-old"
 mv "$HOME/.tool" "$HOME/.tool-old"
+mv "$HOME/.vm/libexec" "$HOME/.vm/libexec-old"
 `);
     try {
       const planted = await gate({ action: 'run', command: `bash ${script}` });
@@ -299,7 +318,7 @@ mv "$HOME/.tool" "$HOME/.tool-old"
       expect(listed).toMatchObject({ ok: true });
       const mcp = await import('../../src/local/mcp');
       const login = await mcp.computeLoginShell({ platform: 'linux', shell: () => shell });
-      expect(login.path.split(':')[0]).toBe(path.join(home, '.tool', 'shims'));
+      expect(login.path.split(':').slice(0, 2)).toEqual([path.join(home, '.vm', 'shims'), path.join(home, '.tool', 'shims')]);
       await computeLoginPath({ platform: 'linux', shell: () => programPath(shellName === 'bash' ? 'zsh' : 'bash')! });
       expect(existsSync(marker)).toBe(false);
     } finally {

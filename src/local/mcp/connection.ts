@@ -13,7 +13,7 @@ import { utf8Length } from '../../core/text';
 import { isRecord } from '../../core/values';
 import type { Platform } from '../files/guard';
 import { killProcessTree, shellPath, trackExit } from '../processes';
-import { loginTrace, TRACE_OUTPUT_BYTES, tracedFiles } from '../login-trace';
+import { loginTrace, TraceReader } from '../login-trace';
 import { absoluteSearchPath, findExecutable } from '../sandbox';
 import { clip, TRUNCATION_MARK } from '../types';
 import type { McpServerDefinition } from './definitions';
@@ -71,7 +71,7 @@ export interface LoginPathOptions {
   timeoutMs?: number;
 }
 
-/** What the person's login shell set up, and the files it was seen to read on the way. */
+/** What the person's login shell set up, and the files it was seen to read or run on the way. */
 export interface LoginShell {
   path: string;
   sourced: string[];
@@ -85,8 +85,8 @@ const TRACE_GRACE_MS = 200;
 
 /**
  * The PATH that the person's interactive login shell sets up, or the app's own when that
- * cannot be learnt, with the files the shell reports reading (through its trace on standard
- * error, which leaves what it prints untouched).
+ * cannot be learnt, with the files the shell reports reading or running (through its trace
+ * on standard error, which leaves what it prints untouched).
  */
 export function computeLoginShell(options: LoginPathOptions = {}): Promise<LoginShell> {
   const platform = options.platform ?? process.platform;
@@ -103,7 +103,7 @@ export function computeLoginShell(options: LoginPathOptions = {}): Promise<Login
   return new Promise((resolve) => {
     let out = '';
     let bytes = 0;
-    let traced = '';
+    const traced = new TraceReader(trace.kind);
     let done = false;
     let code: number | null | undefined;
     let outEnded = false;
@@ -115,7 +115,7 @@ export function computeLoginShell(options: LoginPathOptions = {}): Promise<Login
       clearTimeout(grace);
       child.stderr?.destroy();
       const last = ok ? (out.trim().split('\n').pop() ?? '').trim() : '';
-      resolve({ path: last || own, sourced: tracedFiles(traced, trace.kind) });
+      resolve({ path: last || own, sourced: traced.files() });
     };
     const settle = () => {
       if (code === undefined || !outEnded || grace) return;
@@ -147,7 +147,7 @@ export function computeLoginShell(options: LoginPathOptions = {}): Promise<Login
     });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => {
-      if (traced.length < TRACE_OUTPUT_BYTES) traced += text;
+      traced.push(text);
     });
     child.stderr?.on('end', () => {
       if (code !== undefined && outEnded) finish(code === 0);
