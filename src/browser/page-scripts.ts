@@ -6,6 +6,7 @@ import CHOOSE_OPTION from './scripts/choose-option.js.txt';
 import FIELD_KIND from './scripts/field-kind.js.txt';
 import FOCUS_SELECT from './scripts/focus-select.js.txt';
 import HISTORY_BACK from './scripts/history-back.js.txt';
+import INSERT_TEXT from './scripts/insert-text.js.txt';
 import FRAME_CORNERS from './scripts/frame-corners.js.txt';
 import LOCATE from './scripts/locate.js.txt';
 import SCROLL from './scripts/scroll.js.txt';
@@ -21,6 +22,8 @@ export const LOCATE_SCRIPT: string = LOCATE;
 export const FIELD_KIND_SCRIPT: string = FIELD_KIND;
 /** `{ ref }` → focuses and selects the field, then the `FieldKind` of the element that will receive text, or null. */
 export const FOCUS_SELECT_SCRIPT: string = FOCUS_SELECT;
+/** `{ text, type, autocomplete }`, right after focus-select in the same document → whether the text went into the field it chose. */
+export const INSERT_TEXT_SCRIPT: string = INSERT_TEXT;
 /** `{ ref, value }` → "chosen", "none" or "gone". */
 export const CHOOSE_OPTION_SCRIPT: string = CHOOSE_OPTION;
 /** `{ text }` → whether the rendered body text contains it. */

@@ -118,6 +118,17 @@ export class ChromiumFrame {
   get url(): string {
     return this.frame.url();
   }
+  /** The document's origin as the browser holds it, whatever the frame's scripts say: an about: document has its parent's. */
+  get origin(): string {
+    const url = this.frame.url();
+    const parent = this.frame.parentFrame();
+    if (url.startsWith('about:')) return parent ? this.contents.frameOf(parent).origin : 'null';
+    try {
+      return new URL(url).origin;
+    } catch {
+      return 'null';
+    }
+  }
   get frames(): ChromiumFrame[] {
     return this.frame.childFrames().map((child) => this.contents.frameOf(child));
   }

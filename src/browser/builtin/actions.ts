@@ -6,7 +6,9 @@
 // The top document is read in an isolated world of the page view, where the page's own
 // scripts can change none of the built-ins the page functions use. A child frame can only be
 // reached in its own main world, where the page could answer anything: its listing keeps only
-// lines of the listing's form whose refs carry that frame's prefix.
+// lines of the listing's form whose refs carry that frame's prefix, a point it answers counts
+// only inside the frame's box as the top document sees it, and its origin is the one the
+// browser gave it, not the one it reports.
 import {
   SCREENSHOT_MAX_WIDTH, SCREENSHOT_QUALITY, SCROLL_PAUSE_MS, SETTLE_MAX_MS, WAIT_POLL_MS,
   optionNotFound, refGoneStatus, refNotOnPage, unknownAction, REF_CHANGED,
@@ -17,8 +19,8 @@ import {
   statusLine, textOf, waitSeconds, type FieldKind, type ResultFields,
 } from '../action';
 import {
-  CHOOSE_OPTION_SCRIPT, FIELD_KIND_SCRIPT, FOCUS_SELECT_SCRIPT, FRAME_CORNERS_SCRIPT, LOCATE_SCRIPT, SCROLL_SCRIPT,
-  SNAPSHOT_SCRIPT, TEXT_TEST_SCRIPT, pageCall,
+  CHOOSE_OPTION_SCRIPT, FIELD_KIND_SCRIPT, FOCUS_SELECT_SCRIPT, FRAME_CORNERS_SCRIPT, INSERT_TEXT_SCRIPT, LOCATE_SCRIPT,
+  SCROLL_SCRIPT, SNAPSHOT_SCRIPT, TEXT_TEST_SCRIPT, pageCall,
 } from '../page-scripts';
 import { describePage, formatSnapshot, readListings } from '../snapshot';
 import type { BrowserPage, PageFrame } from './page';
@@ -34,6 +36,9 @@ export const TYPE_FOCUS_PAUSE_MS = 120;
 export const SUBMIT_PAUSE_MS = 80;
 
 export const WINDOW_CLOSED = 'browser window closed';
+/** A child frame answered a point for its element that lies outside the frame's own box on the page. */
+export const refOutsideFrame = (ref: string): string =>
+  `ref ${ref} is not inside its frame on the page; take a new snapshot and use a ref shown inside the frame`;
 
 /** What the actions need of the window they run in. */
 export interface ActionHost {
@@ -47,12 +52,15 @@ export interface ActionHost {
   result(fields: ResultFields): BrowserResult;
 }
 
-/** A document of the page: the top one (no frame) or a direct child frame, with its prefix and its corner in the page view. */
+/** A document of the page: the top one (no frame) or a direct child frame, with its prefix and its box in the page view. */
 export interface FrameEntry {
   frame: PageFrame | undefined;
   prefix: string;
   x: number;
   y: number;
+  /** The size of the frame's viewport on the page; unbounded for the top document. */
+  width: number;
+  height: number;
 }
 
 /** Where a ref's element is: its document and its centre in page-view coordinates. */
@@ -104,12 +112,14 @@ interface Corner {
   src: string;
   x: number;
   y: number;
+  width: number;
+  height: number;
 }
 
 function cornersOf(answer: unknown): Corner[] {
   if (!Array.isArray(answer)) return [];
   return answer.filter((c): c is Corner => typeof c === 'object' && c !== null
-    && typeof c.src === 'string' && Number.isFinite(c.x) && Number.isFinite(c.y));
+    && typeof c.src === 'string' && [c.x, c.y, c.width, c.height].every(Number.isFinite));
 }
 
 function isPoint(value: unknown): value is { x: number; y: number } {
@@ -130,6 +140,15 @@ function frameUrl(frame: PageFrame): string {
   } catch {
     // A frame disposed while it is read has no address to match.
     return '';
+  }
+}
+
+function frameOrigin(frame: PageFrame): string {
+  try {
+    return frame.origin;
+  } catch {
+    // A disposed frame's origin matches no sign-in origin.
+    return 'null';
   }
 }
 
@@ -182,7 +201,7 @@ export class PageActions {
   }
 
   private top(): FrameEntry {
-    return { frame: undefined, prefix: '', x: 0, y: 0 };
+    return { frame: undefined, prefix: '', x: 0, y: 0, width: Infinity, height: Infinity };
   }
 
   /**
@@ -198,7 +217,7 @@ export class PageActions {
       const url = frameUrl(frame);
       const bySrc = url ? corners.filter((corner) => corner.src !== '' && corner.src === url) : [];
       const corner = bySrc.length === 1 ? bySrc[0] : corners[index];
-      if (corner) entries.push({ frame, prefix: `f${index + 1}`, x: corner.x, y: corner.y });
+      if (corner) entries.push({ frame, prefix: `f${index + 1}`, x: corner.x, y: corner.y, width: corner.width, height: corner.height });
     });
     return entries;
   }
@@ -258,7 +277,17 @@ export class PageActions {
     if (!entry.frame) return { entry, x: centre.x, y: centre.y };
     // The scroll may have moved the frame itself.
     const moved = (await this.frames()).find((e) => e.frame === entry.frame);
-    return moved ? { entry: moved, x: centre.x + moved.x, y: centre.y + moved.y } : undefined;
+    if (!moved) return undefined;
+    // The frame's own page answered the point: outside the frame's box it would land in another document.
+    const inside = centre.x >= 0 && centre.y >= 0 && centre.x < moved.width && centre.y < moved.height;
+    if (!inside) throw new Error(refOutsideFrame(parseRef(value).ref));
+    return { entry: moved, x: centre.x + moved.x, y: centre.y + moved.y };
+  }
+
+  /** A field's kind as the rule must see it: in a child frame, with the origin the browser gave the frame. */
+  private fieldKind(entry: FrameEntry, answer: unknown): FieldKind | null {
+    if (!isFieldKind(answer)) return null;
+    return entry.frame ? { ...answer, origin: frameOrigin(entry.frame) } : answer;
   }
 
   /** A pointer move to the point, then left-button clicks with rising click counts. */
@@ -367,20 +396,23 @@ export class PageActions {
   /**
    * Clicks the field, then types into whatever holds the focus once the page has reacted: that
    * element must itself pass the login-field rule on the ref's origin, so a page that moves the
-   * focus on the click cannot steer the text past the rule.
+   * focus on the click cannot steer the text past the rule. The text then goes into that very
+   * field, inside its own document, and only while it still has the focus and the kind that
+   * passed: text sent to the window's focus instead would follow a focus the page moved after
+   * the check, into a password field or another frame.
    */
   private async typeInto(target: Target, action: BrowserAction): Promise<void> {
     const ref = textOf(action.ref);
-    const kind = await this.run(target.entry, FIELD_KIND_SCRIPT, { ref });
-    if (!isFieldKind(kind)) throw new Error(REF_CHANGED);
+    const kind = this.fieldKind(target.entry, await this.run(target.entry, FIELD_KIND_SCRIPT, { ref }));
+    if (!kind) throw new Error(REF_CHANGED);
     const refused = checkLoginField(kind, action.login_origin);
     if (refused) throw new Error(refused);
     this.mouse(target.x, target.y, 1);
     await this.pause(TYPE_FOCUS_PAUSE_MS);
-    const receiver = await this.run(target.entry, FOCUS_SELECT_SCRIPT, { ref });
-    if (checkReceiver(kind, isFieldKind(receiver) ? receiver : null, action.login_origin)) throw new Error(REF_CHANGED);
-    await this.view.insertText(textOf(action.text));
-    this.host.assertOperation();
+    const receiver = this.fieldKind(target.entry, await this.run(target.entry, FOCUS_SELECT_SCRIPT, { ref }));
+    if (!receiver || checkReceiver(kind, receiver, action.login_origin)) throw new Error(REF_CHANGED);
+    const typed = await this.run(target.entry, INSERT_TEXT_SCRIPT, { text: textOf(action.text), type: receiver.type, autocomplete: receiver.autocomplete });
+    if (typed !== true) throw new Error(REF_CHANGED);
     if (action.submit === true) {
       await this.pause(SUBMIT_PAUSE_MS);
       this.pressKey('Enter');

@@ -5,6 +5,8 @@ import type { KeyboardInputEvent, MouseInputEvent } from 'electron';
 /** A document of the page other than the top one: scripts run only in its own main world. */
 export interface PageFrame {
   readonly url: string;
+  /** The origin the browser gave the frame's document, which no script of the frame can change. */
+  readonly origin: string;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   isDestroyed(): boolean;
 }
@@ -35,8 +37,6 @@ export interface BrowserPage {
   /** Runs in a world of its own beside the page's scripts, which can change none of its built-ins. */
   executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[], userGesture?: boolean): Promise<unknown>;
   sendInputEvent(event: MouseInputEvent | KeyboardInputEvent): void;
-  /** Inserts text at the focus as typed text, replacing the selection. */
-  insertText(text: string): Promise<void>;
   capturePage(): Promise<PageImage>;
   getURL(): string;
   getTitle(): string;
