@@ -31,6 +31,11 @@ export const PAUSED_FOR_PERSON = 'The user has browser control; the page is priv
 export const HANDOFF_DEFAULT_REASON = '请在浏览器中完成操作，完成后告诉 AI 继续。';
 /** The status line of the opener's page after the followed popup closed during an action. */
 export const POPUP_CLOSED = 'popup closed; control returned to opener. Interrupted action outcome is unknown; inspect before retrying.';
+/**
+ * The answer of an action whose tab the person closed, or whose browser the person quit, under
+ * it: the page's own failure (an aborted load, a lost connection) would read as the site failing.
+ */
+export const BROWSER_CLOSED = 'browser_closed_by_user: the AI\'s tab or the whole browser was closed during the action; the next browser call opens it again. Interrupted action outcome is unknown; inspect before retrying.';
 
 /** The world every page function of the backend runs in. */
 export const WORLD_NAME = 'quvela-browser';
@@ -318,6 +323,16 @@ async function open(session: PageSession, action: BrowserAction, reading: Readin
   const loaderId = typeof answer.loaderId === 'string' ? answer.loaderId : '';
   // A navigation within the same document goes on with the document's own state.
   if (!loaderId && !timedOut) session.navigation = before;
+  if (timedOut && !session.openCommits.size) {
+    // A document whose server never answers holds every later request of the tab behind it:
+    // stopped, the tab stays on the page as far as it got and answers again.
+    try {
+      await session.request('Page.stopLoading');
+    } catch {
+      session.assertActive();
+    }
+    session.navigation = before;
+  }
   const outcome = timedOut ? 'timeout' : await session.settle(Math.max(0, deadline - Date.now()), false, loaderId);
   if (outcome === 'download') return result(session, { status: 'ready', text: downloadText(session, url) });
   if (session.controlVersion === version) session.controlVersion++;

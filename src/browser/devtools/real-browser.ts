@@ -18,7 +18,7 @@ import {
   startBrowserProcess,
 } from './launch';
 import {
-  HANDOFF_DEFAULT_REASON, PAUSED_FOR_PERSON, POPUP_CLOSED, describe, executeAction, frames, locate, markInput, mouse,
+  BROWSER_CLOSED, HANDOFF_DEFAULT_REASON, PAUSED_FOR_PERSON, POPUP_CLOSED, describe, executeAction, frames, locate, markInput, mouse,
   namesRef, pressKey, result, resultText, type FrameEntry, type LocatedTarget,
 } from './page-actions';
 import type { DevToolsPipe } from './pipe';
@@ -51,6 +51,11 @@ export const SETTLE_MS = 8_000;
 const SETTLE_FIRST_LOOK_MS = 200;
 /** The time between two looks of a wait. */
 const SETTLE_PASS_MS = 100;
+
+/** How long a failure that may come from a closing tab or browser waits for its connection to end. */
+const LOSS_GRACE_MS = 1_000;
+/** Failures a closing tab or browser gives the action in progress. */
+const LOSS_SIGNS = /net::ERR_ABORTED|browser_cdp_disconnected/;
 
 export type SettleAnswer = 'load' | 'network_quiet' | 'timeout' | 'download';
 
@@ -224,6 +229,9 @@ export class RealBrowser implements BrowserBackend {
   }
 
   async launch(): Promise<void> {
+    // A browser the person quit closes its pipe before its process is gone; a start meanwhile
+    // would find the profile still held, so that process is waited for like a stopped one.
+    if (this.child) this.stopProcess();
     await stoppingBrowsers.get(this.target);
     this.assertActive();
     const program = this.candidates.map((name) => findExecutable(name)).find((found) => !!found);
@@ -596,11 +604,13 @@ export class RealBrowser implements BrowserBackend {
     this.busy = true;
     const cancellation = new AbortController();
     this.cancellation = cancellation;
+    let driven = '';
     try {
       const name = actionName(action);
       this.assertActive();
       if (this.takeover && name !== 'resume') return this.result({ status: 'waiting_user', text: PAUSED_FOR_PERSON });
       await this.ensure();
+      driven = this.targetId;
       if (name === 'handoff' || name === 'takeover') return await this.handoff(action);
       await this.revealTarget();
       if (name === 'resume') {
@@ -611,7 +621,7 @@ export class RealBrowser implements BrowserBackend {
       if (name === 'batch') return await this.batch(action);
       return await this.executeAction(action);
     } catch (error) {
-      return await this.failure(error, cancellation.signal);
+      return await this.failure(error, cancellation.signal, driven);
     } finally {
       this.openCommits = undefined;
       this.noticesHeld = false;
@@ -667,9 +677,10 @@ export class RealBrowser implements BrowserBackend {
    * The error answer of a failed call. When the followed popup closed under the action, the AI
    * is handed back to the opener and reads its page; the action itself is not repeated.
    */
-  private async failure(error: unknown, signal: AbortSignal): Promise<BrowserResult> {
+  private async failure(error: unknown, signal: AbortSignal, driven = ''): Promise<BrowserResult> {
     let text = error instanceof Error ? error.message : String(error);
     this.noticesHeld = false;
+    if (driven && !signal.aborted && !this.takeover && await this.closedByPerson(text)) text = BROWSER_CLOSED;
     const popupLost = !this.disposed && this.isCurrent() && !signal.aborted && !this.takeover && this.running
       && !!this.browserCdp?.connected && !this.cdp?.connected && this.targetParents.has(this.targetId);
     if (popupLost) {
@@ -685,6 +696,25 @@ export class RealBrowser implements BrowserBackend {
     if (this.disposed || !this.isCurrent()) return answer(OWNER_CHANGED);
     if (signal.aborted) return answer(BROWSER_CANCELLED);
     return answer(this.resultText(text));
+  }
+
+  /**
+   * Whether the AI's tab went away under the action (the person closed it, or quit the browser)
+   * and no popup of it took over: the browser is gone, or no longer lists the tab.
+   */
+  private async closedByPerson(error: string): Promise<boolean> {
+    if (this.disposed || !this.isCurrent()) return false;
+    // A tab or browser closing aborts the page's load before its connection ends: a failure
+    // that looks so waits a moment for the rest to show.
+    if (this.running && this.cdp?.connected && LOSS_SIGNS.test(error)) await connectionEnd(this.cdp, LOSS_GRACE_MS);
+    if (!this.running) return true;
+    if (this.cdp?.connected || this.targetParents.has(this.targetId)) return false;
+    try {
+      const pages = await this.endpoint('/json') as TargetRecord[];
+      return !pages.some((page) => page.id === this.targetId);
+    } catch {
+      return !this.running;
+    }
   }
 
   /** One action on the AI's tab; fails on error. */
@@ -799,6 +829,19 @@ function browserSocketPath(url: unknown): string | undefined {
     return undefined;
   }
   return /^\/devtools\/browser\/[^/\s]+$/.test(pathname) ? pathname : undefined;
+}
+
+/** Waits until the connection ends, for at most the given time. */
+function connectionEnd(connection: CdpConnection, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      connection.off('disconnected', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    connection.once('disconnected', done);
+  });
 }
 
 function withoutFragment(url: string): string {

@@ -55,6 +55,7 @@ beforeAll(async () => {
       response.write('<title>slow</title><p>first part</p>');
       return; // never ends
     }
+    if (url.pathname === '/silent') return; // never answers at all
     const page = pages[url.pathname];
     response.writeHead(page ? 200 : 404, { 'content-type': 'text/html' });
     response.end(page ? page(port) : 'missing');
@@ -228,6 +229,16 @@ describe.skipIf(!chromium)('page actions on Chromium', () => {
     const opened = await executeAction(tab, { action: 'open', url: `${origin()}/slow` });
     expect(text(opened)).toContain(`opened ${origin()}/slow; navigation: timeout`);
     expect(text(opened)).toContain('- text: first part');
+  }, 20_000);
+
+  it('answers an open whose server never answers with the page it left, and the tab answers the next action at once', async () => {
+    await tab.goto(`${origin()}/wide`);
+    const opened = await executeAction(tab, { action: 'open', url: `${origin()}/silent` });
+    expect(text(opened)).toContain(`opened ${origin()}/silent; navigation: timeout`);
+    expect(text(opened)).toContain('- text: wide');
+    const startedAt = Date.now();
+    expect(text(await executeAction(tab, { action: 'snapshot' }))).toContain('- text: wide');
+    expect(Date.now() - startedAt).toBeLessThan(2_000);
   }, 20_000);
 
   it.each([
