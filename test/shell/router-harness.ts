@@ -160,7 +160,9 @@ export async function makeShell(settings: Partial<DesktopSettings> = {}, options
       return [];
     }
   };
-  const cleanup = () => rmSync(dir, { recursive: true, force: true });
+  // A launched browser's helper processes may still write to its profile just after the
+  // browser itself has exited; removal retries over that moment.
+  const cleanup = () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   return {
     dir, work, electron, stand, appState, store, owner, control, browserChoice, ipc, router, keepAwake, bar, streamers, win, contents,
     request, call, execute, partials, logLines, cleanup,

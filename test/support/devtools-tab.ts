@@ -39,6 +39,7 @@ export class DevToolsTab extends RealBrowser {
   async dispose(): Promise<void> {
     this.close();
     await Promise.all([...stoppingBrowsers.values()]);
-    rmSync(this.root, { recursive: true, force: true });
+    // The browser's helper processes may still write to its profile just after it has exited.
+    rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
