@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { allowLogReads, protectAppData } from '../../src/local/files';
 import {
-  absoluteSearchPath, buildSeatbeltProfile, explain, findExecutable, isDiagnosticLine, REBIND_LIMIT, refusedPaths, SANDBOX_HINT, sandboxFor,
+  absoluteSearchPath, buildSeatbeltProfile, explain, findExecutable, isDiagnosticLine, REBIND_LIMIT, refusedPaths, SANDBOX_HINT, sandboxFor, TRACED_HELD_LIMIT,
   sandboxResult, SEATBELT, SEATBELT_DEVICES, type SandboxPlan,
 } from '../../src/local/sandbox';
 import type { LocalResult } from '../../src/core/types';
@@ -201,6 +201,23 @@ describe('sandboxFor', () => {
     expect(rule).toContain(`(literal "${path.join(home, '.cargo', 'bin')}")`);
     expect(rule).toContain(`(subpath "${path.join(home, '.oh-my-x', 'init.zsh')}")`);
     expect(rule).toContain(`(literal "${path.join(home, '.oh-my-x')}")`);
+  });
+
+  it('refuses macOS writes to what the login shell read or ran where a command could write, up to a limit, and where links among its programs lead', async () => {
+    const traced = Array.from({ length: TRACED_HELD_LIMIT + 1 }, (_, i) => path.join(home, '.many', `f${i}.txt`));
+    await mkdir(path.join(home, '.manager', 'libexec'), { recursive: true });
+    await mkdir(path.join(home, '.manager', 'bin'));
+    await writeFile(path.join(home, '.manager', 'libexec', 'tool'), '');
+    await symlink('../libexec/tool', path.join(home, '.manager', 'bin', 'tool'));
+    const plan = await sandboxFor({ mode: 'auto', workFolder: home, extraFolders: [] }, 'darwin', {
+      lookupSources: ['/etc/profile', path.join(home, '.manager', 'bin', 'tool'), ...traced],
+    });
+    const rule = plan!.args[1].split('\n').find((line) => line.startsWith('(deny file-write* (subpath'))!;
+    expect(rule).not.toContain('/etc/profile');
+    expect(rule).toContain(`(subpath "${traced[TRACED_HELD_LIMIT - 2]}")`);
+    expect(rule).not.toContain(`(subpath "${traced[TRACED_HELD_LIMIT - 1]}")`);
+    // No helper can be added beside the program the link leads to.
+    expect(rule).toMatch(/\(regex #"\^[^"]*\/\[\.\]manager\/libexec\/\[\^\/\]\+\$"\)/);
   });
 
   it('fails when a folder cannot be made canonical', async () => {
