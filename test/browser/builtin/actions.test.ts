@@ -89,6 +89,16 @@ Object.assign(pages, {
     <input id="b" aria-label="Second">
     <input id="c" aria-label="Trap" onfocus="document.getElementById('p').focus()">
     <input id="p" type="password" aria-label="Password">`),
+  // The page's own scripts wrap the built-ins the actions use and look for what they keep.
+  '/spy': html(`<input id="q" aria-label="Spied field" value="old"><script>
+    window.spied = [];
+    for (const [proto, name] of [[Document.prototype, 'execCommand'], [Document.prototype, 'querySelectorAll'],
+      [HTMLInputElement.prototype, 'select'], [HTMLElement.prototype, 'focus'], [Element.prototype, 'getBoundingClientRect'],
+      [Element.prototype, 'scrollIntoView']]) {
+      const real = proto[name];
+      proto[name] = function (...args) { spied.push(name + ' ' + String(args[0])); return real.apply(this, args); };
+    }
+  </script>`),
   '/tall': html(`<div style="height:6000px">tall</div>`),
   '/late-text': html(`<p>waiting</p><script>setTimeout(() => document.body.append('Arrived now'), 400)</script>`),
   '/a': html('<h1>Page A</h1>', 'A'),
@@ -310,6 +320,17 @@ describe.skipIf(!chromium)('page actions in Chromium', () => {
     await expect(act({ action: 'type', ref: await refOf('"Trap"'), text: 'hunter2' })).rejects.toThrow(REF_CHANGED);
     expect([await page.inputValue('#c'), await page.inputValue('#p')]).toEqual(['', '']);
     expect(typed()).toEqual(['to first']);
+  });
+
+  it('the page\'s own scripts see none of what the actions do or keep in the top document', async () => {
+    await open('/spy');
+    await act({ action: 'type', ref: await refOf('"Spied field"'), text: 'private words' });
+    expect(await page.inputValue('#q')).toBe('private words');
+    const seenByPage = await page.evaluate(() => {
+      const main = window as unknown as { spied: string[]; __qvlRefs?: unknown; __qvlReceiver?: unknown };
+      return [main.spied, typeof main.__qvlRefs, typeof main.__qvlReceiver];
+    });
+    expect(seenByPage).toEqual([[], 'undefined', 'undefined']);
   });
 
   it('a page that moves the focus or changes the field after the check gets no text anywhere', async () => {
