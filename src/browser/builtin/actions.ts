@@ -36,6 +36,9 @@ export const TYPE_FOCUS_PAUSE_MS = 120;
 export const SUBMIT_PAUSE_MS = 80;
 
 export const WINDOW_CLOSED = 'browser window closed';
+/** A capture of the page view that holds no picture, as a minimised window gives. */
+export const SCREENSHOT_EMPTY =
+  'screenshot failed: the browser window showed no picture (it may be minimised); ask the user to restore it, or use snapshot';
 /** A child frame answered a point for its element that lies outside the frame's own box on the page. */
 export const refOutsideFrame = (ref: string): string =>
   `ref ${ref} is not inside its frame on the page; take a new snapshot and use a ref shown inside the frame`;
@@ -383,6 +386,8 @@ export class PageActions {
       case 'screenshot': {
         let image = await this.view.capturePage();
         this.host.assertOperation();
+        // An empty picture encodes to no bytes: answered as attached, the AI would get no image and no reason.
+        if (image.isEmpty()) throw new Error(SCREENSHOT_EMPTY);
         if (image.getSize().width > SCREENSHOT_MAX_WIDTH) image = image.resize({ width: SCREENSHOT_MAX_WIDTH });
         const image_base64 = image.toJPEG(SCREENSHOT_QUALITY).toString('base64');
         const text = await this.describe(statusLine.screenshot, '', false);

@@ -14,6 +14,8 @@ export interface PageFrame {
 /** A captured picture of the page view. */
 export interface PageImage {
   getSize(): { width: number; height: number };
+  /** No picture at all: what a view gives that has nothing on screen. */
+  isEmpty(): boolean;
   /** With only a width, the aspect ratio is kept. */
   resize(options: { width?: number; height?: number }): PageImage;
   toJPEG(quality: number): Buffer;

@@ -177,6 +177,14 @@ describe('showing the window', () => {
     expect(b.states().at(-1)).toMatchObject({ takeover: true, reason: 'Please sign in' });
   });
 
+  it('a screenshot of a minimised window that holds no picture fails with the reason instead of answering an image', async () => {
+    const b = make();
+    await b.run({ action: 'wait', seconds: 0 });
+    b.win().minimize();
+    b.page().stand.capture = () => electron.nativeImage.createEmpty();
+    expect(await b.run({ action: 'screenshot' })).toEqual({ ok: false, status: 'error', control_version: 0, text: 'screenshot failed: the browser window showed no picture (it may be minimised); ask the user to restore it, or use snapshot' });
+  });
+
   it.each([
     ['en', 'Your turn in the browser. When done, come back and say “continue”.'],
     ['zh-CN', '需要你在浏览器里操作，完成后回来说「继续」'],
