@@ -110,6 +110,17 @@ export class DevToolsPipe {
     this.output.destroy();
   }
 
+  /**
+   * Asks the browser to quit as its own window menu would, then closes the pipe once that
+   * request is written: closing at once could drop it unsent.
+   */
+  quit(): void {
+    if (this.closed) return;
+    const output = this.output;
+    this.end();
+    output.write(JSON.stringify({ id: ++this.nextId, method: 'Browser.close', params: {} }) + '\0', () => output.destroy());
+  }
+
   private forward(socket: RelaySocket, text: string): void {
     const message = JSON.parse(text) as Json;
     const own = this.pageSessions.get(socket);

@@ -11,7 +11,7 @@ import { actionName, runBrowserBatch, textOf, type ResultFields } from '../actio
 import type { FrameSink } from '../../control/live/capture';
 import type { StreamOptions } from '../../control/live/options';
 import type { TextChooser } from '../../core/types';
-import { findExecutable } from '../../local/sandbox';
+import { absoluteSearchPath, findExecutable } from '../../local/sandbox';
 import { CdpConnection, REQUEST_TIMEOUT_MS, type CdpSocket } from './connection';
 import {
   automationName, browserBinaryCandidates, browserDownloadFolder, launchArguments, ONBOARDED_MARKER,
@@ -110,6 +110,7 @@ export class RealBrowser implements BrowserBackend {
     readonly paths?: BrowserPaths,
     readonly candidates: readonly string[] = browserBinaryCandidates(target, process.platform, process.env),
     readonly extraArguments: readonly string[] = [],
+    readonly platform: NodeJS.Platform = process.platform,
   ) {}
 
   get browserName(): 'chrome' | 'edge' {
@@ -234,7 +235,10 @@ export class RealBrowser implements BrowserBackend {
     if (this.child) this.stopProcess();
     await stoppingBrowsers.get(this.target);
     this.assertActive();
-    const program = this.candidates.map((name) => findExecutable(name)).find((found) => !!found);
+    // Only absolute entries of the search path: a relative one names a folder below whatever the
+    // working folder is, where a program planted under the browser's name would get the profile.
+    const searchPath = absoluteSearchPath(process.env.PATH ?? '');
+    const program = this.candidates.map((name) => findExecutable(name, searchPath)).find((found) => !!found);
     if (!program) {
       const name = this.target === 'chrome' ? 'Google Chrome' : 'Microsoft Edge';
       throw new Error(this.t(
@@ -583,9 +587,11 @@ export class RealBrowser implements BrowserBackend {
       return;
     }
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    // Closing the pipe asks the browser to quit as well.
-    pipe?.close();
-    child.kill();
+    pipe?.quit();
+    // Windows has no termination signal: Node ends the process there at once, as it does for
+    // SIGKILL, and the profile would lose what it had not yet written. The request over the
+    // pipe asks it to quit instead, and the kill below stays for a browser that does not.
+    if (this.platform !== 'win32') child.kill();
     const killer = setTimeout(() => child.kill('SIGKILL'), KILL_AFTER_MS);
     killer.unref();
     const wait = exited.then(() => {

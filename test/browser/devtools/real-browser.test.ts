@@ -87,6 +87,32 @@ describe.skipIf(!chromiumPath())('RealBrowser on Debian Chromium', () => {
     expect(() => missing.downloadContext()).toThrow(/Choose file/);
   });
 
+  it('never takes a program from a relative entry of the search path', async () => {
+    const planted = path.join(root, 'planted');
+    mkdirSync(planted, { recursive: true });
+    writeFileSync(path.join(planted, 'google-chrome'), '#!/bin/sh\nexit 0\n');
+    chmodSync(path.join(planted, 'google-chrome'), 0o755);
+    vi.stubEnv('PATH', path.relative(process.cwd(), planted));
+    try {
+      await expect(backend(['google-chrome'], 'owner-9').launch()).rejects.toThrow(/Google Chrome was not found/);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('stops the browser on Windows by asking it over the pipe, without a signal, well before the kill', async () => {
+    const windows = new RealBrowser('chrome', 'owner-8', () => true, EN, paths, [chromiumPath()!], CHROMIUM_SWITCHES, 'win32');
+    made.push(windows);
+    await windows.launch();
+    const child = windows.child!;
+    const stoppedAt = Date.now();
+    windows.close();
+    await stoppingBrowsers.get('chrome');
+    expect(child.signalCode).toBeNull();
+    expect(child.exitCode).toBe(0);
+    expect(Date.now() - stoppedAt).toBeLessThan(4_000);
+  });
+
   it('ends a start when the backend closes meanwhile', async () => {
     const closing = backend([chromiumPath()!], 'owner-4');
     const start = closing.launch();
