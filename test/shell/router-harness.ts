@@ -160,9 +160,15 @@ export async function makeShell(settings: Partial<DesktopSettings> = {}, options
       return [];
     }
   };
-  // A launched browser's helper processes may still write to its profile just after the
-  // browser itself has exited; removal retries over that moment.
-  const cleanup = () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // A launched browser's helper processes may still write to its profile after the browser
+  // itself has exited; removal retries over that, and a busy machine may leave the folder.
+  const cleanup = () => {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      // Only a temporary folder stays behind.
+    }
+  };
   return {
     dir, work, electron, stand, appState, store, owner, control, browserChoice, ipc, router, keepAwake, bar, streamers, win, contents,
     request, call, execute, partials, logLines, cleanup,

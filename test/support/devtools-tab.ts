@@ -39,7 +39,12 @@ export class DevToolsTab extends RealBrowser {
   async dispose(): Promise<void> {
     this.close();
     await Promise.all([...stoppingBrowsers.values()]);
-    // The browser's helper processes may still write to its profile just after it has exited.
-    rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    // The browser's helper processes may still write to its profile after it has exited; a
+    // busy machine may leave the temporary folder behind.
+    try {
+      rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      // Only a temporary folder stays behind.
+    }
   }
 }
