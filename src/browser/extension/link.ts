@@ -14,7 +14,7 @@ import { cutUnits } from '../../core/text';
 import { parseRecord } from '../../core/values';
 import { ExtensionClient } from './client';
 import { CLIENT_PATTERN, readPairings, writePairings, type ExtensionBrowserName, type PairingRecord, type SecretProtection } from './pairing';
-import { WsPeer } from './peer';
+import { DESTROY_AFTER_MS, WsPeer } from './peer';
 import { proofOf, sameProof } from './proof';
 
 export { ExtensionClient } from './client';
@@ -41,6 +41,13 @@ export const QUESTION_PAUSE_MS = 30_000;
 export const MAX_QUESTION_PAUSE_MS = 10 * 60_000;
 /** Connections that may wait for a question at once; more get "denied". */
 export const MAX_WAITING_QUESTIONS = 2;
+/**
+ * Bytes that connections not yet ready may have sent, all together. Any local program can pass
+ * the upgrade and start a 32 MiB message before it proves anything, so without a bound a few
+ * dozen such connections hold gigabytes; a real hello is a few hundred bytes. Room for one
+ * largest message at a time, with as much again to spare.
+ */
+export const UNPROVEN_BUDGET = 2 * MAX_MESSAGE;
 
 export const FORBIDDEN_RESPONSE = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
@@ -121,6 +128,11 @@ export class ExtensionBridge extends EventEmitter {
   /** Connections waiting for the person's answer. */
   waiting = 0;
   private readonly saves = new SerialQueue();
+  /** What each connection not yet ready has sent, and how to stop counting it. */
+  private readonly unproven = new Map<WsPeer, { bytes: number; release(): void }>();
+  private unprovenBytes = 0;
+  /** Answers the person gave that paired an open connection: they allow nothing more. */
+  private readonly spent = new WeakSet<Promise<Answer>>();
   private readonly sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE,
@@ -266,9 +278,53 @@ export class ExtensionBridge extends EventEmitter {
     socket.on('error', () => socket.destroy());
     if (!this.admits(request)) {
       socket.end(FORBIDDEN_RESPONSE);
+      // Ending only half-closes: a caller that never closes its side would hold the socket for good.
+      setTimeout(() => socket.destroy(), DESTROY_AFTER_MS).unref();
       return;
     }
-    this.sockets.handleUpgrade(request, socket, head, (ws) => this.greet(new WsPeer(ws)));
+    this.sockets.handleUpgrade(request, socket, head, (ws) => {
+      const peer = new WsPeer(ws);
+      this.countUnproven(peer, socket, head.length);
+      this.greet(peer);
+    });
+  }
+
+  /** Counts what a connection sends until it is ready, within `UNPROVEN_BUDGET` for all of them. */
+  private countUnproven(peer: WsPeer, socket: Duplex, bytes: number): void {
+    const entry = {
+      bytes: 0,
+      release: () => {
+        if (this.unproven.get(peer) !== entry) return;
+        socket.off('data', count);
+        this.unproven.delete(peer);
+        this.unprovenBytes -= entry.bytes;
+      },
+    };
+    const add = (more: number) => {
+      entry.bytes += more;
+      this.unprovenBytes += more;
+      if (this.unprovenBytes > UNPROVEN_BUDGET) this.overBudget();
+    };
+    const count = (chunk: Buffer) => add(chunk.length);
+    this.unproven.set(peer, entry);
+    socket.on('data', count);
+    peer.once('close', entry.release);
+    add(bytes);
+  }
+
+  /** The connection holding most goes, so a small hello is never the one that pays for a flood. */
+  private overBudget(): void {
+    let largest: WsPeer | undefined;
+    let most = -1;
+    for (const [peer, entry] of this.unproven) {
+      if (entry.bytes > most) {
+        largest = peer;
+        most = entry.bytes;
+      }
+    }
+    if (!largest) return;
+    this.unproven.get(largest)?.release();
+    largest.close(1009);
   }
 
   greet(peer: WsPeer): void {
@@ -297,6 +353,7 @@ export class ExtensionBridge extends EventEmitter {
       stage = 'done';
       clearTimeout(timer);
       peer.off('message', onHandshake);
+      this.unproven.get(peer)?.release();
       record.lastSeen = Date.now();
       record.browser = hello.browser;
       void this.save();
@@ -325,10 +382,12 @@ export class ExtensionBridge extends EventEmitter {
       peer.send(message('wait'));
       counted = true;
       this.waiting++;
-      const answer: Answer = this.allowedOnce.delete(said.client) ? 'allow' : await this.question(said.client, said.browser);
+      const asked = this.allowedOnce.delete(said.client) ? undefined : this.question(said.client, said.browser);
+      const answer: Answer = asked ? await asked : 'allow';
       uncount();
       if (peer.closed) {
-        if (answer === 'allow') this.allowedOnce.add(said.client);
+        // Another connection of the profile may have paired on this very answer: then it is used up.
+        if (answer === 'allow' && !(asked && this.spent.has(asked))) this.allowedOnce.add(said.client);
         return;
       }
       if (answer === 'paused') return refuse();
@@ -337,6 +396,8 @@ export class ExtensionBridge extends EventEmitter {
         return refuse();
       }
       this.denied.delete(said.client);
+      if (asked) this.spent.add(asked);
+      this.allowedOnce.delete(said.client);
       const now = Date.now();
       record = { secret: randomBytes(32), browser: said.browser, pairedAt: now, lastSeen: now };
       this.paired.set(said.client, record);

@@ -499,6 +499,27 @@ describe('the person’s answer', () => {
     expect((await second.next()).t).toBe('pair');
     expect(questions).toHaveLength(1);
   });
+
+  it('lets one Allow pair one connection: a later unpaired hello of the profile is asked again', async () => {
+    const { bridge, port, questions } = await bridgeOn({ held: true });
+    const client = randomUUID();
+    // One connection of the profile has gone and one still waits when the person allows.
+    await knockAndLeave(port, client);
+    await until(() => questions.length === 1);
+    const waiting = await TestExtension.open(port, { client });
+    waiting.hello();
+    await waiting.next();
+    questions[0].answer(true);
+    expect((await waiting.next()).t).toBe('pair');
+    expect(bridge.allowedOnce.has(client)).toBe(false);
+
+    const later = await TestExtension.open(port, { client });
+    later.hello();
+    expect(await later.next()).toEqual({ t: 'wait' });
+    await until(() => questions.length === 2);
+    // The paired connection is untouched while the question is open.
+    expect(bridge.clients.get(client)?.connected).toBe(true);
+  });
 });
 
 describe('a ready client', () => {
@@ -606,5 +627,91 @@ describe('a ready client', () => {
     expect(await extension.closed).toBe(1000);
     expect(bridge.clients.size).toBe(0);
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  });
+});
+
+describe('against a hostile local process', () => {
+  function connections(bridge: ExtensionBridge): Promise<number> {
+    return new Promise((resolve, reject) => bridge.server!.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+  }
+
+  it('lets go of a refused upgrade whose caller never closes its side', async () => {
+    const { bridge, port } = await bridgeOn();
+    const held: Socket[] = [];
+    for (const headers of [{ Origin: 'https://example.com' }, { 'Sec-WebSocket-Version': '8' }, { Origin: undefined }]) {
+      const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+      socket.on('error', () => undefined);
+      socket.on('data', () => undefined);
+      socket.write(upgradeRequest(headers));
+      held.push(socket);
+    }
+    await until(() => held.every((socket) => socket.readableEnded));
+    expect(await connections(bridge)).toBe(held.length);
+    const deadline = Date.now() + 3_000;
+    while ((await connections(bridge)) > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await connections(bridge)).toBe(0);
+    for (const socket of held) socket.destroy();
+  });
+
+  it('holds at most 64 MiB for connections not yet ready: the one that sent most goes with 1009, a real hello still pairs', async () => {
+    const { port } = await bridgeOn();
+    // Each begins one 32 MiB message and sends 30 MiB of it, then waits.
+    const floods = await Promise.all([0, 1, 2].map(() => upgraded(port)));
+    const head = frame(1, Buffer.alloc(MAX_MESSAGE)).subarray(0, 14);
+    for (const flood of floods) {
+      flood.socket.write(head);
+      flood.socket.write(Buffer.alloc(30 * 1024 * 1024, 0x20));
+    }
+    await until(() => floods.some((flood) => closeCode(flood.received()) !== undefined), 8_000);
+    const { extension } = await pairExtension(port);
+    expect(floods.map((flood) => closeCode(flood.received())).sort()).toEqual([1009, undefined, undefined]);
+    extension.close();
+    for (const flood of floods) flood.socket.destroy();
+  }, 20_000);
+
+  it('never lets a connection that fails the proof disturb the proven one of the same profile', async () => {
+    const { bridge, port, questions } = await bridgeOn({ held: true });
+    const pairing = pairExtension(port);
+    await until(() => questions.length === 1);
+    questions[0].answer(true);
+    const { client, secret, extension } = await pairing;
+    const proven = bridge.clients.get(client)!;
+    const seen: string[] = [];
+    bridge.on('event', (_from, event) => seen.push(event.n));
+    bridge.on('change', () => seen.push('change'));
+
+    const attempts: Array<[string, (auth: Record<string, any>, own: string) => unknown]> = [
+      ['the app’s own proof sent back', (auth) => ({ t: 'auth', proof: auth.proof })],
+      ['the right proof in upper case', (auth, own) => ({ t: 'auth', proof: extensionSideProof(secret, PROOF_TAGS.extension, auth.nonce, own).toUpperCase() })],
+      ['the right proof and one digit more', (auth, own) => ({ t: 'auth', proof: `${extensionSideProof(secret, PROOF_TAGS.extension, auth.nonce, own)}0` })],
+      ['the right proof cut short', (auth, own) => ({ t: 'auth', proof: extensionSideProof(secret, PROOF_TAGS.extension, auth.nonce, own).slice(0, 63) })],
+      ['a proof under the app’s role tag', (auth, own) => ({ t: 'auth', proof: extensionSideProof(secret, PROOF_TAGS.app, auth.nonce, own) })],
+      ['a proof that is no text', () => ({ t: 'auth', proof: 0 })],
+      ['a Stop event in place of the proof', () => ({ t: 'event', n: 'stop' })],
+      ['a second hello', () => ({ t: 'hello', v: 1, client, nonce: 'b'.repeat(32), paired: true })],
+    ];
+    for (const [name, reply] of attempts) {
+      const attacker = await TestExtension.open(port, { client });
+      attacker.hello({ paired: true });
+      const auth = await attacker.next();
+      attacker.send(reply(auth, attacker.nonce) as Record<string, unknown>);
+      expect(await attacker.closed, name).toBe(1008);
+    }
+    // An event before any hello, and an unpaired hello of the profile that the person refuses.
+    const early = await TestExtension.open(port, { client });
+    early.event('focus');
+    expect(await early.closed).toBe(1008);
+    const unpaired = await TestExtension.open(port, { client });
+    unpaired.hello();
+    expect(await unpaired.next()).toEqual({ t: 'wait' });
+    await until(() => questions.length === 2);
+    questions[1].answer(false);
+    expect(await unpaired.next()).toEqual({ t: 'denied' });
+
+    expect(bridge.clients.get(client)).toBe(proven);
+    expect(proven.connected).toBe(true);
+    expect(proven.lastFocus).toBe(0);
+    expect(seen).toEqual([]);
+    extension.close();
   });
 });
