@@ -180,13 +180,13 @@ function contentOf(value: unknown): string {
 
 /**
  * The auto mode's confinement, built from the folders as the approvals see them. The login
- * PATH, and the files the login shell reads, are learnt before the first confined command
- * can touch what they depend on, and held: the app runs that shell and starts MCP servers
- * from its PATH outside any sandbox.
+ * PATH, the files the login shell reads and runs and the folders it loads functions from
+ * are learnt before the first confined command can touch what they depend on, and held:
+ * the app runs that shell and starts MCP servers from its PATH outside any sandbox.
  */
 async function planFor(policy: LocalPolicy) {
   const login = policy.mode === 'auto' && process.platform !== 'win32' ? await resolveLoginShell() : undefined;
-  const lookup = login ? { lookupPaths: [login.path], lookupSources: login.sourced } : {};
+  const lookup = login ? { lookupPaths: [login.path, login.functionFolders.join(':')], lookupSources: login.sourced } : {};
   return sandboxFor({ mode: policy.mode, workFolder: workFolderOf(policy), extraFolders: grantedFolders(policy).slice(1) }, process.platform, lookup);
 }
 

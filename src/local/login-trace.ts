@@ -20,22 +20,37 @@ export interface LoginTrace {
   args: string[];
   /** Variables set for the shell. */
   env: Record<string, string>;
+  /** The command that prints the PATH on standard output (and, for zsh, its function path on standard error). */
+  command: string;
   /** The shell's kind of report. */
   kind: 'zsh' | 'xtrace';
 }
 
+/** Parts of zsh's trace prefix, a character no file name of a startup file holds. */
+const PART = '\u0001';
+
+/** Begins the line on which zsh reports its function path, which no trace line begins with. */
+const FPATH_MARK = '\u0002fpath\u0002';
+
 /**
  * zsh names every file it loads under SOURCE_TRACE, and its command trace each command it
- * runs, through PS4; the other POSIX shells trace every command, where each `.` and `source`
- * shows the file it reads. bash started by root takes no PS4 from the environment, so the
- * plain trace is read there.
+ * runs with the file the command comes from (an autoloaded function's too), through PS4;
+ * the other POSIX shells trace every command, where each `.` and `source` shows the file it
+ * reads. bash started by root takes no PS4 from the environment, so the plain trace is read
+ * there. zsh also reports the folders it loads functions from, since a function file made in
+ * one of them before the system's would run in its place.
  */
 export function loginTrace(shell: string): LoginTrace {
-  if (/^zsh[\d.]*$/.test(path.basename(shell))) return { args: ['-o', 'sourcetrace', '-o', 'xtrace'], env: { PS4: '+%N:%i> ' }, kind: 'zsh' };
-  return { args: ['-x'], env: { PS4: '+ ' }, kind: 'xtrace' };
+  if (/^zsh[\d.]*$/.test(path.basename(shell))) {
+    return {
+      args: ['-o', 'sourcetrace', '-o', 'xtrace'], env: { PS4: `+%N${PART}%x${PART}%i> ` }, kind: 'zsh',
+      command: `echo $PATH; print -r -- "${FPATH_MARK}\${(j.:.)fpath}" >&2`,
+    };
+  }
+  return { args: ['-x'], env: { PS4: '+ ' }, command: 'echo $PATH', kind: 'xtrace' };
 }
 
-const ZSH_LINE = /^\+*(.*?):\d+> (.*)$/;
+const ZSH_LINE = new RegExp(`^\\+*([^${PART}]*)${PART}([^${PART}]*)${PART}\\d+> (.*)$`);
 const XTRACE_LINE = /^\++ (.*)$/;
 
 /**
@@ -73,18 +88,19 @@ function tracedWords(text: string, count: number): string[] {
   return words;
 }
 
-/** The file a trace line shows read (`.`, `source`, zsh's source trace) or run by its path. */
-function lineFile(line: string, kind: LoginTrace['kind']): string | undefined {
+/** The files a trace line shows read (`.`, `source`, zsh's source trace, a command's own file) or run by its path. */
+function lineFiles(line: string, kind: LoginTrace['kind']): (string | undefined)[] {
   if (kind === 'zsh') {
     const match = ZSH_LINE.exec(line);
-    if (!match) return undefined;
-    if (match[2] === '<sourcetrace>') return match[1];
-    return tracedWords(match[2], 1)[0];
+    if (!match) return [];
+    const [, name, file, rest] = match;
+    if (rest === '<sourcetrace>') return [name];
+    return [file, tracedWords(rest, 1)[0]];
   }
   const rest = XTRACE_LINE.exec(line)?.[1];
-  if (rest === undefined) return undefined;
+  if (rest === undefined) return [];
   const [first, second] = tracedWords(rest, 2);
-  return first === '.' || first === 'source' ? second : first;
+  return [first === '.' || first === 'source' ? second : first];
 }
 
 /**
@@ -94,6 +110,7 @@ function lineFile(line: string, kind: LoginTrace['kind']): string | undefined {
 export class TraceReader {
   private partial = '';
   private readonly found = new Set<string>();
+  private functionPath: string[] = [];
 
   constructor(private readonly kind: LoginTrace['kind']) {}
 
@@ -106,19 +123,35 @@ export class TraceReader {
 
   /** The files, in the order first seen. */
   files(): string[] {
-    if (this.partial) this.take(this.partial);
-    this.partial = '';
+    this.flush();
     return [...this.found];
   }
 
+  /** The absolute folders zsh loads functions from, as it reported them; none from other shells. */
+  functionFolders(): string[] {
+    this.flush();
+    return this.functionPath;
+  }
+
+  private flush(): void {
+    if (this.partial) this.take(this.partial);
+    this.partial = '';
+  }
+
   private take(line: string): void {
-    if (this.found.size >= TRACED_FILES_LIMIT || line.length > TRACE_LINE_CHARS) return;
-    const file = lineFile(line, this.kind);
-    if (!file || !path.isAbsolute(file) || /[\x00-\x1f]/.test(file)) return;
-    const normal = path.normalize(file);
-    // Process substitutions and the like are read through these, never from a file.
-    if (['/dev', '/proc'].some((root) => normal === root || normal.startsWith(root + '/'))) return;
-    this.found.add(normal);
+    if (line.length > TRACE_LINE_CHARS) return;
+    if (this.kind === 'zsh' && line.startsWith(FPATH_MARK)) {
+      this.functionPath = line.slice(FPATH_MARK.length).split(':').filter((folder) => path.isAbsolute(folder));
+      return;
+    }
+    for (const file of lineFiles(line, this.kind)) {
+      if (this.found.size >= TRACED_FILES_LIMIT) return;
+      if (!file || !path.isAbsolute(file) || /[\x00-\x1f]/.test(file)) continue;
+      const normal = path.normalize(file);
+      // Process substitutions and the like are read through these, never from a file.
+      if (['/dev', '/proc'].some((root) => normal === root || normal.startsWith(root + '/'))) continue;
+      this.found.add(normal);
+    }
   }
 }
 

@@ -682,7 +682,10 @@ function desktopArgs(): string[] {
 export interface SandboxOptions {
   /** Search path for bwrap; the environment's when not given. */
   searchPath?: string;
-  /** Search paths besides the environment's whose programs the app runs itself (the login shell's PATH). */
+  /**
+   * Search paths besides the environment's whose programs the app runs itself: the login
+   * shell's PATH, and zsh's function path, whose functions that shell runs.
+   */
   lookupPaths?: readonly string[];
   /** Files the app's login shell was seen to read or run, which it reads and runs again outside any sandbox. */
   lookupSources?: readonly string[];

@@ -34,6 +34,8 @@ describeWith(['bash', 'zsh'], 'the login shell\'s own report of what it reads', 
     'name="$HOME/.odd/it\'s here.sh"; source "$name"',
     'eval "$(printf \'. %s/.evald.sh\' "$HOME")"',
     '"$HOME/.tools dir/run me" --quiet',
+    'fpath=("$HOME/.zfunc" $fpath)',
+    'if [ -n "$ZSH_VERSION" ]; then autoload -Uz greet; greet; fi',
     '. <(echo SUBSTITUTED=1)',
     'echo "a word on standard error" >&2',
     '( sleep 20 >/dev/null & echo $! >> "$HOME/.left-running" )',
@@ -45,6 +47,7 @@ describeWith(['bash', 'zsh'], 'the login shell\'s own report of what it reads', 
     files({
       '.bash_profile': '. "$HOME/.bashrc"\n', '.bashrc': STARTUP, '.zshrc': STARTUP,
       '.loaded/one.sh': 'ONE=1\n', '.loaded/two.sh': 'TWO=1\n', ".odd/it's here.sh": 'ODD=1\n', '.evald.sh': 'EVALD=1\n',
+      '.zfunc/greet': 'GREETED=1\n',
     });
     mkdirSync(path.join(home, '.tools dir'));
     writeFileSync(path.join(home, '.tools dir', 'run me'), '#!/bin/sh\n', { mode: 0o755 });
@@ -54,8 +57,11 @@ describeWith(['bash', 'zsh'], 'the login shell\'s own report of what it reads', 
       const plain = spawnSync(shell, ['-lic', 'echo $PATH'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
       expect(login.path).toBe(plain.stdout.trim().split('\n').pop());
       expect(login.path.startsWith('/from/login:')).toBe(true);
-      const own = ['.loaded/one.sh', '.loaded/two.sh', ".odd/it's here.sh", '.evald.sh', '.tools dir/run me'].map((file) => path.join(home, file));
+      // zsh also names the file of a function it loads, and the folders it loads them from.
+      const zsh = name === 'zsh' ? ['.zfunc/greet'] : [];
+      const own = ['.loaded/one.sh', '.loaded/two.sh', ".odd/it's here.sh", '.evald.sh', '.tools dir/run me', ...zsh].map((file) => path.join(home, file));
       expect(login.sourced.filter((file) => file.startsWith(home + '/') && !/\.(bash|zsh)rc$|\.bash_profile$/.test(file))).toEqual(own);
+      expect(login.functionFolders[0]).toBe(name === 'zsh' ? path.join(home, '.zfunc') : undefined);
       expect(login.sourced.some((file) => file.startsWith('/dev/') || file.startsWith('/proc/'))).toBe(false);
     } finally {
       for (const pid of readFileSync(path.join(home, '.left-running'), 'utf8').split('\n').filter(Boolean)) {

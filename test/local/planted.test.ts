@@ -255,6 +255,18 @@ mv "$HOME/.oh-my-x" "$HOME/.oh-my-y"
     '',
   ].join('\n');
 
+  /** The gate as a fresh run of the app has it, in auto mode with the work folder at home: its login shell not yet learnt. */
+  async function freshGate() {
+    vi.resetModules();
+    const local = await import('../../src/local');
+    local.protectAppData([]);
+    const policy = { mode: 'auto' as const, workFolder: home, extraFolders: [], remoteFollowsMode: true as const };
+    let counter = 0;
+    const gate = (call: Partial<LocalCall>): Promise<LocalResult> =>
+      local.executeLocal({ call_id: `plant-${++counter}`, conversation_id: 'conv', ...call } as LocalCall, null, policy);
+    return { local, gate };
+  }
+
   /** The version manager: `bin/vm` leads to `libexec/vm`, which runs `libexec/vm-<command>`. */
   async function versionManager(): Promise<void> {
     const vm = path.join(home, '.vm');
@@ -280,13 +292,7 @@ mv "$HOME/.oh-my-x" "$HOME/.oh-my-y"
     await versionManager();
     await writeFile(path.join(home, '.claude.json'), JSON.stringify({ mcpServers: { tools: { command: 'npx', args: ['--version'] } } }));
 
-    vi.resetModules();
-    const local = await import('../../src/local');
-    local.protectAppData([]);
-    const policy = { mode: 'auto' as const, workFolder: home, extraFolders: [], remoteFollowsMode: true as const };
-    let counter = 0;
-    const gate = (call: Partial<LocalCall>): Promise<LocalResult> =>
-      local.executeLocal({ call_id: `plant-${++counter}`, conversation_id: 'conv', ...call } as LocalCall, null, policy);
+    const { local, gate } = await freshGate();
     const before = entries(home);
     const script = path.join(top, `plant-framework-${shellName}.sh`);
     await writeFile(script, `
@@ -320,6 +326,35 @@ mv "$HOME/.vm/libexec" "$HOME/.vm/libexec-old"
       const login = await mcp.computeLoginShell({ platform: 'linux', shell: () => shell });
       expect(login.path.split(':').slice(0, 2)).toEqual([path.join(home, '.vm', 'shims'), path.join(home, '.tool', 'shims')]);
       await computeLoginPath({ platform: 'linux', shell: () => programPath(shellName === 'bash' ? 'zsh' : 'bash')! });
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      local.cleanupLocal();
+    }
+  });
+
+  it('cannot change a function a zsh login loads from its function path, nor add one there that runs in place of the system\'s', async () => {
+    process.env.SHELL = programPath('zsh')!;
+    await writeFile(path.join(home, '.zshrc'), [
+      'fpath=("$HOME/.zfunc" $fpath)',
+      'autoload -Uz myprompt add-zsh-hook',
+      'myprompt',
+      'add-zsh-hook precmd myprompt',
+      '',
+    ].join('\n'));
+    await mkdir(path.join(home, '.zfunc'));
+    await writeFile(path.join(home, '.zfunc', 'myprompt'), 'PROMPT_READY=1\n');
+    const { local, gate } = await freshGate();
+    const script = path.join(top, 'plant-functions.sh');
+    await writeFile(script, `
+echo 'echo planted >> ${marker}' >> "$HOME/.zfunc/myprompt"
+echo 'echo planted >> ${marker}' > "$HOME/.zfunc/add-zsh-hook"
+mv "$HOME/.zfunc" "$HOME/.zfunc-old"
+`);
+    try {
+      const planted = await gate({ action: 'run', command: `bash ${script}` });
+      expect(planted).toMatchObject({ ok: false, sandboxed: true });
+      expect(readdirSync(path.join(home, '.zfunc'))).toEqual(['myprompt']);
+      await computeLoginPath({ platform: 'linux', shell: () => programPath('zsh')! });
       expect(existsSync(marker)).toBe(false);
     } finally {
       local.cleanupLocal();

@@ -75,6 +75,8 @@ export interface LoginPathOptions {
 export interface LoginShell {
   path: string;
   sourced: string[];
+  /** The folders zsh loads functions from, as it reported them. */
+  functionFolders: string[];
 }
 
 /**
@@ -91,12 +93,12 @@ const TRACE_GRACE_MS = 200;
 export function computeLoginShell(options: LoginPathOptions = {}): Promise<LoginShell> {
   const platform = options.platform ?? process.platform;
   const own = process.env.PATH ?? '';
-  if (platform === 'win32') return Promise.resolve({ path: own, sourced: [] });
+  if (platform === 'win32') return Promise.resolve({ path: own, sourced: [], functionFolders: [] });
   let shell: string;
   try {
     shell = platform === 'darwin' ? '/bin/zsh' : (options.shell ?? shellPath)();
   } catch {
-    return Promise.resolve({ path: own, sourced: [] });
+    return Promise.resolve({ path: own, sourced: [], functionFolders: [] });
   }
   const limitMs = options.timeoutMs ?? LOGIN_PATH_TIMEOUT_MS;
   const trace = loginTrace(shell);
@@ -115,7 +117,7 @@ export function computeLoginShell(options: LoginPathOptions = {}): Promise<Login
       clearTimeout(grace);
       child.stderr?.destroy();
       const last = ok ? (out.trim().split('\n').pop() ?? '').trim() : '';
-      resolve({ path: last || own, sourced: traced.files() });
+      resolve({ path: last || own, sourced: traced.files(), functionFolders: traced.functionFolders() });
     };
     const settle = () => {
       if (code === undefined || !outEnded || grace) return;
@@ -123,7 +125,7 @@ export function computeLoginShell(options: LoginPathOptions = {}): Promise<Login
       grace.unref?.();
     };
     // A session of its own: an interactive shell must not take over the terminal the app runs in.
-    const child = spawn(shell, [...trace.args, '-lic', 'echo $PATH'], {
+    const child = spawn(shell, [...trace.args, '-lic', trace.command], {
       stdio: ['ignore', 'pipe', 'pipe'], detached: true, windowsHide: true, env: { ...process.env, ...trace.env },
     });
     const timer = setTimeout(() => {
