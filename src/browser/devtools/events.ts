@@ -2,7 +2,7 @@
 // the current document's navigation, download notices and pending page dialogs. Handlers run on
 // the event loop between the awaits of the running action, which reads the state afresh.
 import type { CdpConnection } from './connection';
-import { navigationState, type NavigationState } from './tabs';
+import { navigationState, nextNavigation, type NavigationState } from './tabs';
 
 type Json = Record<string, unknown>;
 
@@ -162,7 +162,7 @@ export function bindPageEvents(state: FollowState, connection: CdpConnection): v
   });
 
   connection.on('Page.frameStartedLoading', (params: Json, sessionId?: string) => {
-    if (mainFrameEvent(params, sessionId) && state.navigation.loaded) state.navigation = navigationState();
+    if (mainFrameEvent(params, sessionId) && state.navigation.loaded) state.navigation = nextNavigation(state.navigation);
   });
 
   connection.on('Page.lifecycleEvent', (params: Json, sessionId?: string) => {
@@ -179,7 +179,7 @@ export function bindPageEvents(state: FollowState, connection: CdpConnection): v
     const requestId = text(params.requestId);
     if (params.type === 'Document' && text(params.frameId) === state.mainFrame) {
       const loaderId = text(params.loaderId);
-      if (loaderId !== state.navigation.loaderId) state.navigation = navigationState(loaderId);
+      if (loaderId !== state.navigation.loaderId) state.navigation = nextNavigation(state.navigation, loaderId);
       state.navigation.documentRequest = requestId;
     }
     const now = Date.now();
@@ -209,6 +209,12 @@ export function bindPageEvents(state: FollowState, connection: CdpConnection): v
     const errorText = text(params.errorText);
     if (!errorText || requestId !== navigation.documentRequest) return;
     if (errorText === 'net::ERR_ABORTED' && navigation.downloadStarted) return;
+    // The page's own navigation that was called off leaves the committed document in place:
+    // that is no failure of the page the AI is on.
+    if (errorText === 'net::ERR_ABORTED' && !navigation.committed && navigation.staying) {
+      state.navigation = navigation.staying;
+      return;
+    }
     navigation.error = `browser_navigation_failed: ${errorText}`;
   };
   connection.on('Network.loadingFinished', finished);

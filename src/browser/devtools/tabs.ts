@@ -14,6 +14,20 @@ export interface NavigationState {
   downloadStarted: boolean;
   lastActivity: number;
   lastRequestAt: number;
+  /**
+   * The committed document this navigation would replace: an aborted navigation (a blocked
+   * scheme, a link to a mail program, a 204) leaves that document in place, and its state
+   * comes back.
+   */
+  staying?: NavigationState;
+}
+
+/** A new navigation from the current one, remembering the document that stays until it commits. */
+export function nextNavigation(current: NavigationState, loaderId = ''): NavigationState {
+  const next = navigationState(loaderId);
+  next.staying = current.committed ? current : current.staying;
+  if (next.staying) next.staying.staying = undefined;
+  return next;
 }
 
 export function navigationState(loaderId = ''): NavigationState {
