@@ -1,14 +1,13 @@
 // Browser calls end to end on a launched Debian Chromium: hand-over and resume, cancel, batches
 // and the recovery after a lost popup, on loopback fixture pages.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAUSED_FOR_PERSON, POPUP_CLOSED } from '../../../src/browser/devtools/page-actions';
 import { RealBrowser, stoppingBrowsers } from '../../../src/browser/devtools/real-browser';
 import { CHROMIUM_SWITCHES, chromiumPath } from '../../support/chromium';
+import { servePages, type PageServer } from '../../support/page-server';
 
 const chromium = chromiumPath();
 if (!chromium && process.env.CI === 'true') throw new Error('Chromium is required in CI');
@@ -25,24 +24,14 @@ const PAGES: Partial<Record<string, string>> = {
 /** A page may open a popup by itself, as sites the person allowed do; the blocker would hide that case. */
 const ALLOW_POPUPS = '--disable-popup-blocking';
 
-let server: http.Server;
+let server: PageServer;
 let origin = '';
 let root = '';
 let backend: RealBrowser;
 
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    if (request.url === '/file.bin') {
-      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' });
-      response.end('bytes');
-      return;
-    }
-    const page = PAGES[request.url ?? ''];
-    response.writeHead(page ? 200 : 404, { 'content-type': 'text/html' });
-    response.end(page ?? 'missing');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await servePages(PAGES);
+  origin = server.origin;
   root = mkdtempSync(path.join(os.tmpdir(), 'browser-execute-'));
   const welcomePage = path.join(root, 'welcome', 'index.html');
   mkdirSync(path.dirname(welcomePage), { recursive: true });
@@ -56,8 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   backend?.close();
   await Promise.all([...stoppingBrowsers.values()]);
-  server.closeAllConnections();
-  server.close();
+  server?.close();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -1,14 +1,13 @@
 // Pages that work against the AI's browser: redefined built-ins, popup and dialog floods,
 // navigations to other schemes and to downloads in a loop, a renderer that never returns. Each
 // call ends with a clear answer within its limits, and nothing leaks past the rules.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserAction, BrowserResult } from '../../../src/browser';
 import { LOGIN_ORIGIN_REQUIRED } from '../../../src/browser';
 import { NOTICE_LIMIT } from '../../../src/browser/devtools/real-browser';
 import { chromiumPath } from '../../support/chromium';
 import { DevToolsTab } from '../../support/devtools-tab';
+import { servePages, type PageServer } from '../../support/page-server';
 
 const chromium = chromiumPath();
 if (!chromium && process.env.CI === 'true') throw new Error('Chromium is required in CI');
@@ -32,23 +31,13 @@ const PAGES: Record<string, string> = {
   '/mine': '<title>mine</title><p>the person\'s own tab</p>',
 };
 
-let server: http.Server;
+let pages: PageServer;
 let origin = '';
 let tab: DevToolsTab | undefined;
 
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    if (request.url?.startsWith('/file.bin')) {
-      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="f.bin"' });
-      response.end('x');
-      return;
-    }
-    const page = PAGES[request.url ?? ''];
-    response.writeHead(page ? 200 : 404, { 'content-type': 'text/html' });
-    response.end(page ?? 'missing');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  pages = await servePages(PAGES);
+  origin = pages.origin;
 });
 
 afterEach(async () => {
@@ -56,10 +45,7 @@ afterEach(async () => {
   tab = undefined;
 });
 
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
+afterAll(() => pages?.close());
 
 /** A fresh browser per page: a flood in one must not slow the next. */
 async function freshTab(): Promise<DevToolsTab> {
