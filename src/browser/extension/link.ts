@@ -48,6 +48,12 @@ export const MAX_WAITING_QUESTIONS = 2;
  * largest message at a time, with as much again to spare.
  */
 export const UNPROVEN_BUDGET = 2 * MAX_MESSAGE;
+/**
+ * Sockets the link holds at once, ready ones included. Each is a handle of the app's own, and
+ * a local program can open them faster than the hello time and the header time let them go;
+ * the person's browsers need a handful.
+ */
+export const MAX_CONNECTIONS = 64;
 
 export const FORBIDDEN_RESPONSE = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
@@ -163,6 +169,7 @@ export class ExtensionBridge extends EventEmitter {
       response.end();
     });
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(request, socket, head));
+    server.maxConnections = MAX_CONNECTIONS;
     this.starting = server;
     const failed = () => {
       server.close();

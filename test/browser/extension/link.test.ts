@@ -4,7 +4,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ExtensionBridge, FORBIDDEN_RESPONSE, MAX_MESSAGE, type ExtensionBridgeOptions } from '../../../src/browser/extension/link';
+import { ExtensionBridge, FORBIDDEN_RESPONSE, MAX_CONNECTIONS, MAX_MESSAGE, type ExtensionBridgeOptions } from '../../../src/browser/extension/link';
 import { PROOF_TAGS } from '../../../src/browser/extension/proof';
 import { openLog } from '../../../src/core/log';
 import { connectPaired, extensionSideProof, freePorts, pairExtension, TEST_EXTENSION_ID, TestExtension } from '../../support/extension';
@@ -668,6 +668,20 @@ describe('against a hostile local process', () => {
     extension.close();
     for (const flood of floods) flood.socket.destroy();
   }, 20_000);
+
+  it('holds a bounded number of sockets however many a program opens and leaves open; the link serves again after', async () => {
+    const { bridge, port } = await bridgeOn();
+    const idle = await Promise.all(Array.from({ length: MAX_CONNECTIONS + 36 }, () => rawSocket(port)));
+    // Half of them begin an upgrade and never finish its headers.
+    idle.forEach(({ socket }, index) => index % 2 && socket.write('GET /quvela-extension HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+    await until(() => idle.filter(({ socket }) => socket.destroyed).length >= 36);
+    expect(await connections(bridge)).toBeLessThanOrEqual(MAX_CONNECTIONS);
+    for (const { socket } of idle) socket.destroy();
+    const deadline = Date.now() + 3_000;
+    while ((await connections(bridge)) > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    const { extension } = await pairExtension(port);
+    extension.close();
+  });
 
   it('never lets a connection that fails the proof disturb the proven one of the same profile', async () => {
     const { bridge, port, questions } = await bridgeOn({ held: true });
