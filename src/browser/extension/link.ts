@@ -291,13 +291,13 @@ export class ExtensionBridge extends EventEmitter {
     }
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
       const peer = new WsPeer(ws);
-      this.countUnproven(peer, socket, head.length);
+      this.countUnproven(peer, socket);
       this.greet(peer);
     });
   }
 
   /** Counts what a connection sends until it is ready, within `UNPROVEN_BUDGET` for all of them. */
-  private countUnproven(peer: WsPeer, socket: Duplex, bytes: number): void {
+  private countUnproven(peer: WsPeer, socket: Duplex): void {
     const entry = {
       bytes: 0,
       release: () => {
@@ -307,16 +307,15 @@ export class ExtensionBridge extends EventEmitter {
         this.unprovenBytes -= entry.bytes;
       },
     };
-    const add = (more: number) => {
-      entry.bytes += more;
-      this.unprovenBytes += more;
+    // Bytes that came with the request are handed back to the socket by `ws`, so they pass here too.
+    const count = (chunk: Buffer) => {
+      entry.bytes += chunk.length;
+      this.unprovenBytes += chunk.length;
       if (this.unprovenBytes > UNPROVEN_BUDGET) this.overBudget();
     };
-    const count = (chunk: Buffer) => add(chunk.length);
     this.unproven.set(peer, entry);
     socket.on('data', count);
     peer.once('close', entry.release);
-    add(bytes);
   }
 
   /** The connection holding most goes, so a small hello is never the one that pays for a flood. */
