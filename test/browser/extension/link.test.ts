@@ -226,6 +226,15 @@ describe('framing on a raw socket', () => {
     raw.socket.destroy();
   });
 
+  it('parses a hello that came in the same write as the upgrade request', async () => {
+    const { port } = await bridgeOn();
+    const raw = await rawSocket(port);
+    const hello = JSON.stringify({ t: 'hello', v: 1, client: randomUUID(), nonce: 'c'.repeat(32), paired: true });
+    raw.socket.write(Buffer.concat([Buffer.from(upgradeRequest({})), frame(1, Buffer.from(hello))]));
+    await raw.ended;
+    expect(serverFrames(raw.received()).filter((f) => f.opcode === 1).map((f) => f.payload.toString())).toEqual(['{"t":"unpaired"}']);
+  });
+
   it('closes what is not a JSON object with 1003', async () => {
     const { port } = await bridgeOn();
     for (const text of ['[1]', 'null', '7', '{oops']) {
