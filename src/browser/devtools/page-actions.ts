@@ -16,8 +16,8 @@ import {
   type BrowserAction, type BrowserResult,
 } from '../';
 import {
-  ADDRESS_TITLE_SCRIPT, CHOOSE_OPTION_SCRIPT, FIELD_KIND_SCRIPT, FOCUS_SELECT_SCRIPT, HISTORY_BACK_SCRIPT, LOCATE_SCRIPT,
-  SCROLL_SCRIPT, SNAPSHOT_SCRIPT, TEXT_TEST_SCRIPT, VIEWPORT_SCRIPT,
+  ADDRESS_TITLE_SCRIPT, CHOOSE_OPTION_SCRIPT, FIELD_KIND_SCRIPT, FOCUS_SELECT_SCRIPT, HISTORY_BACK_SCRIPT, INSERT_TEXT_SCRIPT,
+  LOCATE_SCRIPT, SCROLL_SCRIPT, SNAPSHOT_SCRIPT, TEXT_TEST_SCRIPT, VIEWPORT_SCRIPT,
 } from '../page-scripts';
 import { describePage, formatSnapshot, readListings } from '../snapshot';
 import { keyEventFields } from './keys';
@@ -371,8 +371,14 @@ async function type(session: PageSession, action: BrowserAction, reading: Readin
   // frame): what receives the text is checked again right before it goes in.
   const receiver = await callInFrame(session, target, FOCUS_SELECT_SCRIPT, { ref }) as FieldKind | null;
   const moved = checkReceiver(field, receiver, action.login_origin);
-  if (moved) throw new Error(moved);
-  await session.request('Input.insertText', { text: textOf(action.text) });
+  if (moved || !receiver) throw new Error(moved ?? REF_CHANGED);
+  // Text sent to the tab's focus would follow a focus the page moved after that check. It goes
+  // into the checked field itself, in its own document, and only while that field still holds
+  // the focus with the kind that passed.
+  const inserted = await callInFrame(session, target, INSERT_TEXT_SCRIPT, {
+    text: textOf(action.text), type: receiver.type, autocomplete: receiver.autocomplete,
+  });
+  if (inserted !== true) throw new Error(REF_CHANGED);
   if (action.submit === true) await pressKey(session, 'Enter');
   await session.settle();
   return ready(session, action, statusLine.typed(parseRef(action.ref).ref), reading);

@@ -24,6 +24,22 @@ const pages: Partial<Record<string, (port: number) => string>> = {
   '/result': () => `<title>result</title><p>the result page</p>`,
   '/moving': () => `<title>moving</title><input aria-label="user" id="user"><input type="password" aria-label="secret" id="secret">
     <script>user.addEventListener('focus', () => secret.focus());</script>`,
+  // Between the check of the field that will get the text and the text itself, the page moves the
+  // focus (to its password field, or into another site's frame), or makes the field a password field.
+  // The click does not focus the fields, so the check focuses them, and the page acts on that focus
+  // as soon as the check's script has run, before anything else reaches the page.
+  '/focus-race': (port) => `<title>race</title>
+    <input id="n" aria-label="to password" value="old"><input id="pw" type="password" aria-label="password">
+    <input id="m" aria-label="morphing" value="old"><input id="o" aria-label="to frame" value="old">
+    <iframe id="fr" src="http://b.test:${port}/frame-field" style="width:300px;height:60px;border:0"></iframe>
+    <script>
+      for (const field of [n, m, o]) field.addEventListener('mousedown', (e) => e.preventDefault());
+      const later = (move) => () => queueMicrotask(move);
+      n.addEventListener('focus', later(() => pw.focus()));
+      m.addEventListener('focus', later(() => { m.type = 'password'; }));
+      o.addEventListener('focus', later(() => fr.focus()));
+    </script>`,
+  '/frame-field': () => `<input id="inner" aria-label="frame field"><script>inner.focus()</script>`,
   '/framed': (port) => `<title>framed</title><body style="margin:0;height:3000px">
     <iframe src="/same" style="position:absolute;left:30px;top:40px;width:300px;height:200px;border:0"></iframe>
     <iframe src="http://b.test:${port}/child" style="position:absolute;left:400px;top:1200px;width:300px;height:200px;border:0"></iframe></body>`,
@@ -141,6 +157,24 @@ describe.skipIf(!chromium)('page actions on Chromium', () => {
     await executeAction(tab, { action: 'snapshot' });
     await expect(executeAction(tab, { action: 'type', ref: 'e1', text: 'hunter2' })).rejects.toThrow('browser_ref_changed');
     expect(await tab.evaluate('[user.value, secret.value]')).toEqual(['', '']);
+  });
+
+  it('gives no text anywhere when the page moves the focus or changes the field after the check', async () => {
+    await tab.goto(`${origin()}/focus-race`);
+    const read = text(await executeAction(tab, { action: 'snapshot' }));
+    const inner = (await frames(tab)).find((entry) => entry.sessionId);
+    expect(inner).toBeDefined();
+    for (const [label, id] of [['to password', 'n'], ['morphing', 'm'], ['to frame', 'o']]) {
+      const ref = new RegExp(`"${label}" \\[ref=(e\\d+)\\]`).exec(read)?.[1];
+      await expect(executeAction(tab, { action: 'type', ref, text: 'hunter2' }), label).rejects.toThrow('browser_ref_changed');
+      expect(await tab.evaluate(`${id}.value`), label).toBe('old');
+    }
+    expect(await tab.evaluate('pw.value')).toBe('');
+    expect(await tab.evaluate('inner.value', { sessionId: inner!.sessionId })).toBe('');
+    // A field of the other site's frame, named by its own ref, still takes its text.
+    const typed = await executeAction(tab, { action: 'type', ref: 'f1e1', text: 'for the frame' });
+    expect(text(typed)).toContain('typed into f1e1');
+    expect(await tab.evaluate('inner.value', { sessionId: inner!.sessionId })).toBe('for the frame');
   });
 
   it('reads direct child frames, in-process and cross-site, and clicks a cross-site ref at its place after scrolling', async () => {
