@@ -22,7 +22,9 @@ beforeAll(async () => {
   server = http.createServer((request, response) => {
     if (request.url === '/never') return; // never answers: a load the person interrupts
     response.writeHead(200, { 'content-type': 'text/html' });
-    response.end(`<title>page ${request.url}</title><p>at ${request.url}</p>`);
+    // A click here starts a request that never ends, so the click's wait runs on.
+    const button = request.url === '/busy' ? '<button onclick="fetch(\'/never\')">go</button>' : '';
+    response.end(`<title>page ${request.url}</title><p>at ${request.url}</p>${button}`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -103,10 +105,13 @@ describe.skipIf(!chromium)('a launched Chrome through the shell', () => {
     await opened(shell, '/one');
     const chrome = backendOf(shell);
 
-    const idle = browserChild(shell);
-    process.kill(idle.pid!, 'SIGTERM');
-    await exited(idle);
-    await opened(shell, '/two');
+    // Quit, or gone at once as in a crash: the lock a killed browser leaves names a dead process.
+    for (const [signal, page] of [['SIGTERM', '/two'], ['SIGKILL', '/two-again']] as const) {
+      const idle = browserChild(shell);
+      process.kill(idle.pid!, signal);
+      await exited(idle);
+      await opened(shell, page);
+    }
 
     const busy = browserChild(shell);
     const inFlight = await stuckOpen(shell);
@@ -115,6 +120,16 @@ describe.skipIf(!chromium)('a launched Chrome through the shell', () => {
     // Asked again at once, while the old process may still be going: a new one, on the same profile.
     await opened(shell, '/three');
     expect(browserChild(shell).pid).not.toBe(busy.pid);
+
+    await opened(shell, '/busy');
+    const clicking = browse(shell, { action: 'click', ref: 'e1' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const clicked = browserChild(shell);
+    process.kill(clicked.pid!, 'SIGTERM');
+    // The browser the person quit stays closed until the next call.
+    expect((await clicking).text).toMatch(CLOSED);
+    expect(chrome.running).toBe(false);
+    await opened(shell, '/after-click');
 
     const tab = chrome.targetId;
     const closing = await stuckOpen(shell);

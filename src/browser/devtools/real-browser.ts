@@ -501,6 +501,9 @@ export class RealBrowser implements BrowserBackend {
       await this.pause(Math.min(SETTLE_FIRST_LOOK_MS, maxMs));
       for (;;) {
         if (followPopup && (this.nextTargetId || !this.cdp?.connected)) {
+          // A browser the person quit under the action stays closed until the next call: a new
+          // one here would answer for a blank tab as if the action had led there.
+          if (!this.running) throw new Error('browser_cdp_disconnected');
           await this.ensure();
           await this.revealTarget();
         }
