@@ -54,6 +54,8 @@ export const UNPROVEN_BUDGET = 2 * MAX_MESSAGE;
  * the person's browsers need a handful.
  */
 export const MAX_CONNECTIONS = 64;
+/** How often unfinished request headers are checked against the hello time. */
+const HEADER_CHECK_MS = 1_000;
 
 export const FORBIDDEN_RESPONSE = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
@@ -164,12 +166,20 @@ export class ExtensionBridge extends EventEmitter {
   /** Begins listening on the first port that can be bound; never fails. */
   start(index = 0): void {
     if (this.server || this.starting || index >= this.ports.length) return;
-    const server = http.createServer((_request, response) => {
+    // A socket that never sends a byte is otherwise held for good, and one that trickles its
+    // headers for a minute and a half; the extension sends its upgrade at once. `ws` clears the
+    // idle time of an upgraded socket, which the hello time then bounds.
+    const server = http.createServer({
+      headersTimeout: HELLO_MS,
+      requestTimeout: HELLO_MS,
+      connectionsCheckingInterval: HEADER_CHECK_MS,
+    }, (_request, response) => {
       response.writeHead(404, { 'Content-Length': '0' });
       response.end();
     });
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(request, socket, head));
     server.maxConnections = MAX_CONNECTIONS;
+    server.timeout = HELLO_MS;
     this.starting = server;
     const failed = () => {
       server.close();

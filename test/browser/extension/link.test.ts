@@ -692,6 +692,21 @@ describe('against a hostile local process', () => {
     extension.close();
   });
 
+  it('lets go within the hello time of a socket that sends nothing and of one that trickles its headers', async () => {
+    const { port } = await bridgeOn();
+    const silent = await rawSocket(port);
+    const trickle = await rawSocket(port);
+    trickle.socket.write('GET /quvela-extension HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const drip = setInterval(() => trickle.socket.write('X-Wait: 1\r\n'), 1_000);
+    const started = Date.now();
+    try {
+      await Promise.all([silent.ended, trickle.ended]);
+    } finally {
+      clearInterval(drip);
+    }
+    expect(Date.now() - started).toBeLessThan(13_000);
+  }, 20_000);
+
   it('never lets a connection that fails the proof disturb the proven one of the same profile', async () => {
     const { bridge, port, questions } = await bridgeOn({ held: true });
     const pairing = pairExtension(port);
