@@ -61,6 +61,16 @@ function downloadEnd(state: FollowState, record: DownloadRecord): string {
   return `${verb}: ${JSON.stringify(record.name)}; ${where}`;
 }
 
+/**
+ * Drops a closed tab from the opener chain, so a page opening popups in a loop leaves no trail:
+ * the popups it opened climb straight to its own opener instead. The tab the AI is on keeps its
+ * entry until the AI moves off it, as that entry tells a closed popup from a closed tab.
+ */
+function forgetTarget(state: FollowState, id: string, opener: string): void {
+  if (opener) for (const [child, parent] of state.targetParents) if (parent === id) state.targetParents.set(child, opener);
+  if (id !== state.targetId) state.targetParents.delete(id);
+}
+
 export function bindBrowserEvents(state: FollowState, connection: CdpConnection): void {
   connection.on('Target.targetCreated', (params: Json) => {
     const info = (params.targetInfo ?? {}) as Json;
@@ -76,8 +86,11 @@ export function bindBrowserEvents(state: FollowState, connection: CdpConnection)
 
   connection.on('Target.targetDestroyed', (params: Json) => {
     const id = text(params.targetId);
-    if (!id || (id !== state.nextTargetId && id !== state.targetId)) return;
-    state.nextTargetId = state.targetParents.get(id) ?? '';
+    if (!id) return;
+    const opener = state.targetParents.get(id) ?? '';
+    forgetTarget(state, id, opener);
+    if (id !== state.nextTargetId && id !== state.targetId) return;
+    state.nextTargetId = opener;
     if (id === state.targetId) state.cdp?.close();
   });
 

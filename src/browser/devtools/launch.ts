@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { absoluteSearchPath, findExecutable } from '../../local/sandbox';
 import { DevToolsPipe } from './pipe';
 
 export type BrowserTarget = 'chrome' | 'edge';
@@ -27,6 +28,16 @@ export function browserBinaryCandidates(target: string, platform: NodeJS.Platfor
   }
   if (platform === 'linux') return chrome ? ['google-chrome', 'google-chrome-stable', 'chromium'] : ['microsoft-edge'];
   return [];
+}
+
+/**
+ * The first candidate found as a program. Only absolute entries of the search path count: a
+ * relative one names a folder below whatever the working folder is, where a program planted
+ * under the browser's name would be started with the person's profile.
+ */
+export function findBrowserProgram(candidates: readonly string[], searchPath: string, platform: NodeJS.Platform = process.platform): string | undefined {
+  const absolute = absoluteSearchPath(searchPath, platform);
+  return candidates.map((name) => findExecutable(name, absolute, platform)).find((found) => !!found);
 }
 
 /** "automation-", the target, "-" and the SHA-256 of the owner id: the profile's folder name. */

@@ -11,10 +11,9 @@ import { actionName, runBrowserBatch, textOf, type ResultFields } from '../actio
 import type { FrameSink } from '../../control/live/capture';
 import type { StreamOptions } from '../../control/live/options';
 import type { TextChooser } from '../../core/types';
-import { absoluteSearchPath, findExecutable } from '../../local/sandbox';
 import { CdpConnection, REQUEST_TIMEOUT_MS, type CdpSocket } from './connection';
 import {
-  automationName, browserBinaryCandidates, browserDownloadFolder, launchArguments, ONBOARDED_MARKER,
+  automationName, browserBinaryCandidates, browserDownloadFolder, findBrowserProgram, launchArguments, ONBOARDED_MARKER,
   startBrowserProcess,
 } from './launch';
 import {
@@ -235,10 +234,7 @@ export class RealBrowser implements BrowserBackend {
     if (this.child) this.stopProcess();
     await stoppingBrowsers.get(this.target);
     this.assertActive();
-    // Only absolute entries of the search path: a relative one names a folder below whatever the
-    // working folder is, where a program planted under the browser's name would get the profile.
-    const searchPath = absoluteSearchPath(process.env.PATH ?? '');
-    const program = this.candidates.map((name) => findExecutable(name, searchPath)).find((found) => !!found);
+    const program = findBrowserProgram(this.candidates, process.env.PATH ?? '');
     if (!program) {
       const name = this.target === 'chrome' ? 'Google Chrome' : 'Microsoft Edge';
       throw new Error(this.t(
@@ -299,7 +295,7 @@ export class RealBrowser implements BrowserBackend {
         if (gone) throw gone;
         if (!welcome) return;
         const targets = await this.endpoint('/json') as Array<{ id: string; type: string; url: string }>;
-        const tab = targets.find((entry) => entry.type === 'page' && withoutFragment(entry.url) === withoutFragment(welcome));
+        const tab = targets.find((entry) => entry.type === 'page' && pageAddress(entry.url) === pageAddress(welcome));
         if (tab) {
           this.welcomeTargetId = tab.id;
           return;
@@ -367,7 +363,11 @@ export class RealBrowser implements BrowserBackend {
     this.assertActive();
     const connection = new CdpConnection(this.openSocket(chosen.webSocketDebuggerUrl));
     this.cdp = connection;
-    if (this.targetId && chosen.id !== this.targetId) this.controlVersion += 1;
+    if (this.targetId && chosen.id !== this.targetId) {
+      this.controlVersion += 1;
+      // A popup closed under the AI kept its place in the chain only while it was followed.
+      if (!pages.some((page) => page.id === this.targetId)) this.targetParents.delete(this.targetId);
+    }
     this.targetId = chosen.id;
     this.nextTargetId = '';
     this.frameSessions.clear();
@@ -804,7 +804,7 @@ export class RealBrowser implements BrowserBackend {
       await this.ensureBrowserEvents();
       const url = this.welcomeUrl();
       const tabs = await this.endpoint('/json') as TargetRecord[];
-      const tab = tabs.find((entry) => entry.type === 'page' && entry.url === url && entry.id !== this.targetId)
+      const tab = tabs.find((entry) => entry.type === 'page' && pageAddress(entry.url) === pageAddress(url) && entry.id !== this.targetId)
         ?? await this.endpoint(`/json/new?${encodeURIComponent(url)}`, 'PUT') as TargetRecord;
       this.welcomeTargetId = tab.id;
       await this.bringToFront(tab.id);
@@ -853,9 +853,10 @@ function connectionEnd(connection: CdpConnection, ms: number): Promise<void> {
   });
 }
 
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash === -1 ? url : url.slice(0, hash);
+/** The welcome tab's file address: its fragment carries the UI language and the page's own state. */
+function pageAddress(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
 }
 
 function targetEntry(info: { targetId: string; type: string; url: string; title: string }): Json {

@@ -7,9 +7,8 @@ import type { BrowserAction, BrowserResult } from '../';
 import type { FrameSink } from '../../control/live/capture';
 import type { StreamOptions } from '../../control/live/options';
 import type { TextChooser } from '../../core/types';
-import { findExecutable } from '../../local/sandbox';
 import type { CdpSocket } from '../devtools/connection';
-import { browserBinaryCandidates } from '../devtools/launch';
+import { browserBinaryCandidates, findBrowserProgram } from '../devtools/launch';
 import { RealBrowser, type BrowserPaths } from '../devtools/real-browser';
 import type { ExtensionClient } from './client';
 import type { ExtensionBridge } from './link';
@@ -98,7 +97,7 @@ export class ExtensionBrowser extends RealBrowser {
       command = openCommand;
       args = ['-a', browser === 'edge' ? 'Microsoft Edge' : 'Google Chrome'];
     } else {
-      command = browserBinaryCandidates(browser, platform, env).map((name) => findExecutable(name, env.PATH ?? '', platform)).find((found) => !!found);
+      command = findBrowserProgram(browserBinaryCandidates(browser, platform, env), env.PATH ?? '', platform);
     }
     if (!command) return;
     try {

@@ -168,6 +168,29 @@ describe('browser events', () => {
     expect(browser.downloads.size).toBe(0);
   });
 
+  it('forgets closed popups, the chain climbing past them, and keeps the followed one until the AI moves off', () => {
+    const { browser, top } = scripted();
+    top('Target.targetCreated', { targetInfo: { targetId: 'p1', type: 'page', openerId: 'ai' } });
+    top('Target.targetCreated', { targetInfo: { targetId: 'p2', type: 'page', openerId: 'p1' } });
+    top('Target.targetCreated', { targetInfo: { targetId: 'p3', type: 'page', openerId: 'p2' } });
+    // The middle popup closes first: the newest one now climbs to the AI's tab through p1.
+    top('Target.targetDestroyed', { targetId: 'p2' });
+    expect([...browser.targetParents]).toEqual([['p1', 'ai'], ['p3', 'p1']]);
+    top('Target.targetDestroyed', { targetId: 'p1' });
+    expect([...browser.targetParents]).toEqual([['p3', 'ai']]);
+    expect(browser.nextTargetId).toBe('p3');
+    top('Target.targetDestroyed', { targetId: 'p3' });
+    expect(browser.targetParents.size).toBe(0);
+    expect(browser.nextTargetId).toBe('ai');
+
+    // A popup the AI is on stays known as a popup once closed, so its failure hands back to the opener.
+    browser.targetId = 'p4';
+    browser.targetParents.set('p4', 'ai');
+    top('Target.targetDestroyed', { targetId: 'p4' });
+    expect([...browser.targetParents]).toEqual([['p4', 'ai']]);
+    expect(browser.nextTargetId).toBe('ai');
+  });
+
   it('notices no download during take-over or after the owner changed', () => {
     for (const change of [(b: RealBrowser) => b.setTakeover(true), (b: RealBrowser) => { b.disposed = true; }]) {
       const { browser, top } = scripted();

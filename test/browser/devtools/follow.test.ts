@@ -114,6 +114,16 @@ async function click(browser: RealBrowser, selector: string): Promise<void> {
   await browser.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
 }
 
+/** The ids of the pages opened from here on, as the browser announces them. */
+function watchOpened(browser: RealBrowser): string[] {
+  const opened: string[] = [];
+  browser.browserCdp!.on('Target.targetCreated', (params) => {
+    const info = params.targetInfo as { targetId: string; type: string };
+    if (info.type === 'page') opened.push(info.targetId);
+  });
+  return opened;
+}
+
 describe.skipIf(!chromiumPath())('following the AI\'s tabs', () => {
   it('takes a fresh blank tab beside the welcome tab, follows a popup once and returns to its opener', async () => {
     const browser = backend();
@@ -158,16 +168,43 @@ describe.skipIf(!chromiumPath())('following the AI\'s tabs', () => {
     expect(browser.targetId).toBe(aiTab);
     expect(browser.targetParents.has(theirs.id)).toBe(false);
 
+    // The popup may be gone, and forgotten, before a poll of the record would see it.
+    const opened = watchOpened(browser);
     await click(browser, '#closing');
-    await until(() => browser.targetParents.size === 1);
-    const [closed] = browser.targetParents.keys();
+    await until(() => opened.length === 1);
+    const [closed] = opened;
     const tabs = async () => (await browser.endpoint('/json') as Array<{ id: string }>).map((tab) => tab.id);
     await until(() => browser.nextTargetId !== closed, 10_000);
     expect(await tabs()).not.toContain(closed);
+    expect(browser.targetParents.has(closed)).toBe(false);
     expect(await browser.settle()).toBe('load');
     expect(browser.targetId).toBe(aiTab);
     expect(await browser.evaluate('document.title')).toBe('opener');
   }, 30_000);
+
+  it('keeps the opener chain small under a page that keeps opening popups that close', async () => {
+    const browser = backend();
+    expect(await open(browser, '/opener')).toBe('load');
+    const aiTab = browser.targetId;
+    const opened = watchOpened(browser);
+    const tabs = async () => (await browser.endpoint('/json') as Array<{ id: string }>).map((tab) => tab.id);
+    for (let round = 1; round <= 6; round++) {
+      // One popup closes itself before it is followed, the other is followed and then closed.
+      await click(browser, '#closing');
+      await until(() => opened.length === 2 * round - 1);
+      await until(() => browser.nextTargetId !== opened.at(-1), 10_000);
+      await click(browser, '#popup');
+      expect(await browser.settle()).toBe('load');
+      expect(browser.targetId).toBe(opened.at(-1));
+      await browser.evaluate('window.close()').catch(() => undefined);
+      await until(() => browser.nextTargetId === aiTab);
+      await browser.ensure();
+      expect(browser.targetId).toBe(aiTab);
+      expect(browser.targetParents.size).toBe(0);
+    }
+    expect(opened).toHaveLength(12);
+    expect(await tabs()).not.toContain(opened.at(-1));
+  }, 60_000);
 
   it('opens a new blank tab when the AI\'s tab and its openers are gone', async () => {
     const browser = backend();

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { CdpConnection } from '../../../src/browser/devtools/connection';
 import { automationName } from '../../../src/browser/devtools/launch';
 import { RealBrowser, browserWelcomePath, stoppingBrowsers, type BrowserPaths } from '../../../src/browser/devtools/real-browser';
+import type { TextChooser } from '../../../src/core/types';
 import { CHROMIUM_SWITCHES, chromiumPath } from '../../support/chromium';
 
 const EN = (_zh: string, en: string) => en;
@@ -69,6 +70,22 @@ describe.skipIf(!chromiumPath())('RealBrowser on Debian Chromium', () => {
     expect(again.welcomeTargetId).toBe('');
     const plain = await again.endpoint('/json') as Array<{ type: string; url: string }>;
     expect(plain.filter((tab) => tab.type === 'page').map((tab) => tab.url)).toEqual(['about:blank']);
+  });
+
+  it('brings the one welcome tab forward again after the UI language changed', async () => {
+    const backendIn = backend([chromiumPath()!], 'owner-welcome');
+    const welcomeTabs = async () => (await backendIn.endpoint('/json') as Array<{ id: string; url: string }>)
+      .filter((tab) => tab.url.startsWith('file:')).map((tab) => tab.id);
+    await backendIn.showWelcome();
+    const first = backendIn.welcomeTargetId;
+    expect(await welcomeTabs()).toEqual([first]);
+    const languages: TextChooser[] = [(_zh, _en, zhHant) => zhHant ?? _zh, (zh) => zh];
+    for (const next of languages) {
+      backendIn.t = next;
+      await backendIn.showWelcome();
+      expect(backendIn.welcomeTargetId).toBe(first);
+      expect(await welcomeTabs()).toEqual([first]);
+    }
   });
 
   it('fails a start whose program exits and leaves nothing running and no marker', async () => {

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ExtensionBrowser, IDLE_DETACH_MS, START_WAIT_MS, type BrowserStarter } from '../../../src/browser/extension/browser';
@@ -206,6 +206,9 @@ describe('the browser-level connection', () => {
     for (const name of ['Target.targetCreated', 'Target.targetDestroyed', 'Browser.downloadWillBegin', 'Browser.downloadProgress']) {
       level.on(name, (params) => events.push([name, params]));
     }
+    // Read as the popup appears: once it is gone, the record forgets it.
+    const openerSeen: unknown[] = [];
+    level.on('Target.targetCreated', () => openerSeen.push(browser.targetParents.get(`${key}-41`)));
     extension.event('tabCreated', { tabId: 41, openerId: 40, url: 'https://example.com/popup' });
     extension.event('tabCreated', { tabId: 42 });
     extension.event('cdp', { tabId: 41, method: 'Page.downloadWillBegin', params: { guid: 'g1' } });
@@ -220,7 +223,9 @@ describe('the browser-level connection', () => {
       ['Target.targetDestroyed', { targetId: `${key}-41` }],
     ]);
     // The popup the AI's tab opened is followed by the inherited logic.
-    expect(browser.targetParents.get(`${key}-41`)).toBe(`${key}-40`);
+    expect(openerSeen[0]).toBe(`${key}-40`);
+    expect(browser.targetParents.has(`${key}-41`)).toBe(false);
+    expect(browser.nextTargetId).toBe(`${key}-40`);
   });
 });
 
@@ -237,6 +242,14 @@ describe('finding the extension', () => {
     ['darwin', 'edge', (dir: string) => ({ platform: 'darwin' as const, env: {}, openCommand: recorder(dir, 'open') }), 'open', '-a Microsoft Edge'],
     ['linux', 'edge', (dir: string) => (recorder(dir, 'microsoft-edge'), { platform: 'linux' as const, env: { PATH: dir }, openCommand: '/nonexistent' }), 'microsoft-edge', ''],
     ['linux', 'chrome', (dir: string) => (recorder(dir, 'chromium'), { platform: 'linux' as const, env: { PATH: dir }, openCommand: '/nonexistent' }), 'chromium', ''],
+    // A folder named relative to the working folder, or an empty entry, is no place to take a browser from.
+    ['linux past relative search-path entries', 'chrome', (dir: string) => {
+      const planted = path.join(dir, 'planted');
+      mkdirSync(planted);
+      recorder(planted, 'google-chrome');
+      recorder(dir, 'chromium');
+      return { platform: 'linux' as const, env: { PATH: `${path.relative(process.cwd(), planted)}::${dir}` }, openCommand: '/nonexistent' };
+    }, 'chromium', ''],
   ])('on %s starts the closed %s paired last, waits 15 s and explains', async (_platform, browserName, starter, program, args) => {
     const { bridge, port, dir } = await linkOn();
     const paired = await pairExtension(port, undefined, browserName);
