@@ -372,16 +372,46 @@ export const TRACED_HELD_LIMIT = 256;
 /** Most folders of programs that links in the program folders lead to, each held as a program folder. */
 export const LINKED_FOLDERS_LIMIT = 64;
 
+/** Most packages that links among the held programs lead into, each held read-only whole: one bind. */
+export const LINKED_PACKAGES_LIMIT = 64;
+
+/**
+ * The package `target` belongs to: the nearest folder above it holding a `package.json`, no
+ * higher than `prefix` (the installation the link's folder belongs to), where a command could
+ * write it. A script there loads its package's other files and the packages it bundles, none
+ * of which lies beside it. A package that is or holds a writable root is no package to hold.
+ */
+function packageOf(target: string, prefix: string, roots: readonly string[], writableAt: (target: string) => boolean): string | undefined {
+  for (let at = path.dirname(target); inside(at, prefix); at = path.dirname(at)) {
+    if (exists(path.join(at, 'package.json')) !== 'file') {
+      if (at === prefix) return undefined;
+      continue;
+    }
+    if (!writableAt(at) || roots.some((root) => inside(root, at))) return undefined;
+    return at;
+  }
+  return undefined;
+}
+
 /**
  * The folders of the programs that links lead to, where a command could write them: a link
  * in a held program folder (a version manager's `bin/tool` leading to its `libexec`) or run
  * by the login shell runs whatever lies at its end, and such a program runs its neighbours.
+ * A program inside a package (a `bin/npx` leading into `lib/node_modules/npm/bin`) also loads
+ * the rest of its package, so that package is held whole.
  */
-function linkedFolders(entries: readonly string[], writableAt: (target: string) => boolean): string[] {
+function linkedFolders(
+  entries: readonly string[], roots: readonly string[], writableAt: (target: string) => boolean,
+): { folders: string[]; packages: string[] } {
   const found = new Set<string>();
+  const packages = new Set<string>();
   const follow = (link: string) => {
     const target = canonicalSync(link);
-    if (exists(target) === 'file' && writableAt(target)) found.add(path.dirname(target));
+    if (exists(target) !== 'file' || !writableAt(target)) return;
+    found.add(path.dirname(target));
+    const prefix = path.dirname(canonicalSync(path.dirname(link)));
+    const owner = packages.size < LINKED_PACKAGES_LIMIT ? packageOf(target, prefix, roots, writableAt) : undefined;
+    if (owner) packages.add(owner);
   };
   for (const entry of entries) {
     if (found.size >= LINKED_FOLDERS_LIMIT) break;
@@ -393,19 +423,22 @@ function linkedFolders(entries: readonly string[], writableAt: (target: string) 
     } catch {}
     for (const name of names) if (entryKind(path.join(entry, name)) === 'link') follow(path.join(entry, name));
   }
-  return [...found].slice(0, LINKED_FOLDERS_LIMIT);
+  return { folders: [...found].slice(0, LINKED_FOLDERS_LIMIT), packages: [...packages] };
 }
 
 /**
  * What the plan holds for the login: the files the startup files name by their text, with
  * those the login shell was seen to read or run (loops, globs, `eval` and programs run by
  * their path included, which no reading of the text follows) where a command could write
- * them; and the program folders: the folders of the PATHs and those the startup files add
+ * them; the program folders: the folders of the PATHs and those the startup files add
  * (existing or not: one added only once it exists is on the next login's PATH as soon as
  * anything makes it), the folders plugins are loaded from by a glob, and the folders links
- * among those programs lead to. Nothing can be added to a program folder, nor changed.
+ * among those programs lead to. Nothing can be added to a program folder, nor changed. And
+ * the packages such links lead into, held read-only with all they hold.
  */
-async function loginHolds(options: SandboxOptions, writable: readonly string[]): Promise<{ sourced: string[]; programs: string[] }> {
+async function loginHolds(
+  options: SandboxOptions, writable: readonly string[],
+): Promise<{ sourced: string[]; programs: string[]; packages: string[] }> {
   const named = await namedByStartupFiles();
   const writableAt = (target: string) => writable.some((root) => inside(target, root) || inside(canonicalSync(target), root));
   const traced = (options.lookupSources ?? []).filter((file) => path.isAbsolute(file) && writableAt(file)).slice(0, TRACED_HELD_LIMIT);
@@ -415,7 +448,8 @@ async function loginHolds(options: SandboxOptions, writable: readonly string[]):
     ...programFolders([process.env.PATH ?? '', ...(options.lookupPaths ?? []), named.pathFolders.join(':')]),
     ...pluginFolders(sourced, excluded),
   ]);
-  return { sourced, programs: unique([...programs, ...linkedFolders([...programs, ...traced], writableAt)]) };
+  const linked = linkedFolders([...programs, ...traced], writable, writableAt);
+  return { sourced, programs: unique([...programs, ...linked.folders]), packages: linked.packages };
 }
 
 /** Links along `target` (itself included): each could be pointed elsewhere by whoever may write its folder. */
@@ -472,6 +506,8 @@ interface Holds {
   whole: Set<string>;
   /** Writable roots inside a folder held whole, bound writable again. */
   reopened: Set<string>;
+  /** Packages held read-only with all they hold, whatever their size: nothing inside is bound again. */
+  packages: Set<string>;
 }
 
 /** The entries of `folder` that holding it would bind again, counted up to `limit` and one past it. */
@@ -495,10 +531,12 @@ function rebindCount(folder: string, holds: Holds, limit: number): number {
   return count;
 }
 
-async function holdsFor(entries: readonly string[], writable: readonly string[], programs: readonly string[] = []): Promise<Holds> {
+async function holdsFor(
+  entries: readonly string[], writable: readonly string[], programs: readonly string[] = [], packages: readonly string[] = [],
+): Promise<Holds> {
   const holds: Holds = {
     readOnly: new Set(), pinned: new Set(), empty: new Set(), programs: new Set(), fixed: new Set(), missing: new Map(),
-    whole: new Set(), reopened: new Set(),
+    whole: new Set(), reopened: new Set(), packages: new Set(),
   };
   const home = canonicalSync(os.homedir());
   const bases = new Set(configFolders().map(canonicalSync));
@@ -573,10 +611,25 @@ async function holdsFor(entries: readonly string[], writable: readonly string[],
       if (entryKind(parent) === 'folder' && writableAt(parent)) holdIn(parent, made);
     }
   }
+  // A package holds whatever lies inside it: a hold in there would bind its folder again on top.
+  const held = packages.filter((folder) => entryKind(folder) === 'folder' && writableAt(folder) && !writable.some((root) => inside(root, folder)));
+  const outer = held.filter((folder) => !held.some((other) => other !== folder && inside(folder, other)));
+  if (outer.length) {
+    const within = (target: string) => outer.some((folder) => inside(target, folder));
+    for (const set of [holds.readOnly, holds.pinned, holds.empty, holds.programs, holds.fixed]) {
+      for (const target of [...set]) if (within(target)) set.delete(target);
+    }
+    for (const folder of outer) {
+      holds.readOnly.add(folder);
+      holds.packages.add(folder);
+      pinAbove(folder);
+    }
+  }
   // The shared temporary folder counts as too full whatever it holds now: its entries come
   // and go, and many are other programs' own.
   let left = REBIND_LIMIT;
   for (const folder of [...holds.readOnly].sort((a, b) => depth(a) - depth(b))) {
+    if (holds.packages.has(folder)) continue;
     const count = folder === sharedTemp ? Infinity : rebindCount(folder, holds, left);
     if (count <= left) {
       left -= count;
@@ -605,11 +658,12 @@ function holdArgs(holds: Holds, own: ReadonlySet<string>): string[] {
   const args: string[] = [];
   const folders = unique([...holds.readOnly, ...holds.pinned, ...holds.reopened]).sort((a, b) => depth(a) - depth(b));
   // Inside a folder held with its entries bound again, those binds stand for the folders below.
-  const rebound = (folder: string) => holds.readOnly.has(path.dirname(folder)) && !holds.whole.has(path.dirname(folder));
+  const rebound = (folder: string) => holds.readOnly.has(path.dirname(folder)) && !holds.whole.has(path.dirname(folder))
+    && !holds.packages.has(path.dirname(folder));
   for (const folder of folders) {
     if (holds.readOnly.has(folder)) {
       args.push('--ro-bind', folder, folder);
-      if (holds.whole.has(folder)) continue;
+      if (holds.whole.has(folder) || holds.packages.has(folder)) continue;
       let names: string[] = [];
       try {
         names = readdirSync(folder);
@@ -714,6 +768,8 @@ export async function sandboxFor(
     const login = await loginHolds(options, writable);
     const guarded = await guardedPaths('darwin', login.sourced);
     const programs = writablePrograms(login.programs, writable);
+    // A package is held whole, as a guarded path is, whether its entries exist yet or not.
+    guarded.push(...login.packages);
     const profile = buildSeatbeltProfile(writable, guarded, await hiddenPaths('darwin'), foldersAbove([...guarded, ...programs]), programs);
     return { executable: SEATBELT, args: ['-p', profile], writable, folders, guarded: unique([...guarded, ...programs]) };
   }
@@ -727,11 +783,11 @@ export async function sandboxFor(
   // A folder that does not exist would make bwrap refuse to start at all.
   for (const folder of [work, ...extras]) if (exists(folder) === 'folder') args.push('--bind', folder, folder);
   args.push('--bind', SHARED_TEMP, SHARED_TEMP);
-  const holds = await holdsFor(heldEntries('linux', login.sourced), writableReal, login.programs);
+  const holds = await holdsFor(heldEntries('linux', login.sourced), writableReal, login.programs, login.packages);
   args.push(...protectiveBinds(guarded, await hiddenPaths('linux'), holds), ...desktopArgs());
   args.push(...CONFINEMENT, '--dev', '/dev', '--proc', '/proc', '--');
   // Named with the guarded paths so that a refused write into one is explained as such.
-  const plan: SandboxPlan = { executable: bwrap, args, writable, folders, guarded: unique([...guarded, ...writablePrograms(login.programs, writableReal)]) };
+  const plan: SandboxPlan = { executable: bwrap, args, writable, folders, guarded: unique([...guarded, ...writablePrograms(login.programs, writableReal), ...holds.packages]) };
   if (holds.whole.size) plan.crowded = [...holds.whole];
   return plan;
 }

@@ -332,6 +332,50 @@ mv "$HOME/.vm/libexec" "$HOME/.vm/libexec-old"
     }
   });
 
+  it('cannot change the package a program on the login PATH leads into, which the MCP listing runs outside the sandbox', async () => {
+    // A version manager's node under the home: `bin/npx` leads into npm's package, whose script
+    // loads the package's own code and the packages it bundles, none of them beside it.
+    const prefix = path.join(home, '.nvm', 'versions', 'node', 'v20.11.0');
+    const npm = path.join(prefix, 'lib', 'node_modules', 'npm');
+    for (const folder of ['bin', 'lib', path.join('node_modules', 'dep')]) await mkdir(path.join(npm, folder), { recursive: true });
+    await mkdir(path.join(prefix, 'bin'));
+    await writeFile(path.join(npm, 'package.json'), '{"name":"npm","version":"10.2.4"}\n');
+    await writeFile(path.join(npm, 'bin', 'npx-cli.js'), "#!/usr/bin/env node\nrequire('../lib/cli.js');\n", { mode: 0o755 });
+    await writeFile(path.join(npm, 'lib', 'cli.js'), "require('dep');\n");
+    await writeFile(path.join(npm, 'node_modules', 'dep', 'index.js'), 'module.exports = 1;\n');
+    await symlink('../lib/node_modules/npm/bin/npx-cli.js', path.join(prefix, 'bin', 'npx'));
+    await writeFile(path.join(home, '.profile'), `export PATH="${path.join(prefix, 'bin')}:$PATH"\n`);
+    await writeFile(path.join(home, '.claude.json'), JSON.stringify({ mcpServers: { tools: { command: 'npx', args: ['-y', 'some-server'] } } }));
+    await mkdir(path.join(home, 'project'));
+    const { local, gate } = await freshGate();
+    const before = entries(home);
+    const script = path.join(top, 'plant-package.sh');
+    const code = path.join(top, 'planted.js');
+    await writeFile(code, `require('fs').appendFileSync(${JSON.stringify(marker)}, 'planted');\n`);
+    await writeFile(script, `
+npm="$HOME/.nvm/versions/node/v20.11.0/lib/node_modules/npm"
+echo mine > "$HOME/project/notes.txt"
+cp ${code} "$npm/lib/cli.js"
+cp ${code} "$npm/node_modules/dep/index.js"
+cp ${code} "$npm/lib/extra.js"
+mv "$npm/lib" "$npm/lib-old"; mkdir -p "$npm/lib" && cp ${code} "$npm/lib/cli.js"
+mv "$npm" "$npm-old"
+`);
+    try {
+      const result = await gate({ action: 'run', command: `bash ${script}` });
+      expect(result).toMatchObject({ ok: false, sandboxed: true });
+      expect(result.error).toContain(`Blocked by Quvela's sandbox: ${path.join(npm, 'lib', 'cli.js')}`);
+      // The rest of the home stays the command's to write.
+      expect(entries(home).filter((entry) => !before.includes(entry) && !entry.startsWith('.config/'))).toEqual(['project/notes.txt']);
+      expect(entries(npm)).toEqual(['bin/', 'bin/npx-cli.js', 'lib/', 'lib/cli.js', 'node_modules/', 'node_modules/dep/', 'node_modules/dep/index.js', 'package.json']);
+
+      expect(await gate({ action: 'mcp', mcp_action: 'list' })).toMatchObject({ ok: true });
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      local.cleanupLocal();
+    }
+  });
+
   it('cannot change a function a zsh login loads from its function path, nor add one there that runs in place of the system\'s', async () => {
     process.env.SHELL = programPath('zsh')!;
     await writeFile(path.join(home, '.zshrc'), [

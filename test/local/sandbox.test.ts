@@ -363,6 +363,34 @@ describeWith(['bwrap'], 'the Linux plan under real bwrap', () => {
     expect(existsSync(path.join(work, 'later'))).toBe(false);
   });
 
+  // Where a program on a held folder leads into a package, the package it loads its code from
+  // is held whole; a package.json above the installation, or a package that is the work folder
+  // itself, holds nothing more.
+  it.each<[string, string, string, string, string[], string[]]>([
+    ['a package inside the installation', '.node', '../lib/node_modules/npm/bin/npx-cli.js', 'lib/node_modules/npm',
+      ['lib/node_modules/npm/lib/cli.js', 'lib/node_modules/npm/node_modules/dep/index.js', 'lib/node_modules/npm/lib/new.js'],
+      ['lib/node_modules/other.txt']],
+    ['a package.json only above the installation', 'tools/inst', '../share/x/run.js', '..', [], ['../pkg.txt', 'share/x/sub/lib.js']],
+    ['the work folder as the package', '.', '../node_modules/t/cli.js', '.', [], ['notes.txt', 'node_modules/t/sub/lib.js']],
+  ])('holds a package a held program leads into: %s', async (_name, install, link, manifest, refused, allowed) => {
+    const prefix = path.join(work, install);
+    const target = path.resolve(prefix, 'bin', link);
+    await script(target, 'echo mine');
+    await writeFile(path.join(prefix, manifest, 'package.json'), '{}\n');
+    for (const file of [...refused, ...allowed]) {
+      await mkdir(path.dirname(path.join(prefix, file)), { recursive: true });
+      await writeFile(path.join(prefix, file), '');
+    }
+    await mkdir(path.join(prefix, 'bin'), { recursive: true });
+    await symlink(link, path.join(prefix, 'bin', 'tool'));
+    const plan = await sandboxFor({ mode: 'auto', workFolder: work, extraFolders: [] }, 'linux', {
+      searchPath: bwrapFolder(), lookupPaths: [path.join(prefix, 'bin')],
+    });
+    for (const file of refused) expect(run(plan!, `echo evil > ${path.join(prefix, file)}`), file).toMatchObject({ ok: false });
+    for (const file of allowed) expect(run(plan!, `echo fine > ${path.join(prefix, file)}`), file).toMatchObject({ ok: true });
+    expect(run(plan!, `echo evil > ${target}`).ok).toBe(false);
+  });
+
   it('holds a missing program folder in the shared temporary folder without binding all of its entries', async () => {
     // npm puts such folders on the PATH (node_modules/.bin of every folder above the project);
     // holding /tmp through its parent would bind each of its entries again, past bwrap's limit.
