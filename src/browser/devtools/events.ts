@@ -68,7 +68,10 @@ function downloadEnd(state: FollowState, record: DownloadRecord): string {
  */
 function forgetTarget(state: FollowState, id: string, opener: string): void {
   if (opener) for (const [child, parent] of state.targetParents) if (parent === id) state.targetParents.set(child, opener);
-  if (id !== state.targetId) state.targetParents.delete(id);
+  if (id === state.targetId) return;
+  state.targetParents.delete(id);
+  // A closed page downloads nothing more; its main frame had the target's id.
+  state.controlledFrames.delete(id);
 }
 
 export function bindBrowserEvents(state: FollowState, connection: CdpConnection): void {
@@ -140,6 +143,13 @@ export function bindPageEvents(state: FollowState, connection: CdpConnection): v
   connection.on('Target.detachedFromTarget', (params: Json) => {
     const sessionId = text(params.sessionId);
     for (const [frame, session] of [...state.frameSessions]) if (session === sessionId) state.frameSessions.delete(frame);
+  });
+
+  // A frame that is removed for good is forgotten, so a page adding frames in a loop leaves no
+  // trail; one swapped into a process of its own keeps its id and goes on as the AI's.
+  connection.on('Page.frameDetached', (params: Json) => {
+    const id = text(params.frameId);
+    if (id && id !== state.mainFrame && params.reason !== 'swap') state.controlledFrames.delete(id);
   });
 
   connection.on('Page.frameNavigated', (params: Json, sessionId?: string) => {

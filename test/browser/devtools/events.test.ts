@@ -191,6 +191,21 @@ describe('browser events', () => {
     expect(browser.nextTargetId).toBe('ai');
   });
 
+  it('forgets the frames of closed popups and of removed frames, but not of one swapped into its own process', () => {
+    const { browser, page, top } = scripted();
+    for (let round = 0; round < 5; round++) {
+      top('Target.targetCreated', { targetInfo: { targetId: `p${round}`, type: 'page', openerId: 'ai' } });
+      page('Page.frameNavigated', { frame: { id: `f${round}`, parentId: 'main', loaderId: 'L', url: 'http://a/' } });
+      top('Target.targetDestroyed', { targetId: `p${round}` });
+      page('Page.frameDetached', { frameId: `f${round}`, reason: 'remove' });
+    }
+    expect([...browser.controlledFrames]).toEqual(['main']);
+    page('Page.frameNavigated', { frame: { id: 'moving', parentId: 'main', loaderId: 'L', url: 'http://b/' } });
+    page('Page.frameDetached', { frameId: 'moving', reason: 'swap' });
+    page('Page.frameDetached', { frameId: 'main', reason: 'remove' });
+    expect([...browser.controlledFrames]).toEqual(['main', 'moving']);
+  });
+
   it('notices no download during take-over or after the owner changed', () => {
     for (const change of [(b: RealBrowser) => b.setTakeover(true), (b: RealBrowser) => { b.disposed = true; }]) {
       const { browser, top } = scripted();
