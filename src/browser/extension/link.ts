@@ -203,6 +203,9 @@ export class ExtensionBridge extends EventEmitter {
   stop(): void {
     for (const client of [...this.clients.values()]) client.close();
     this.clients.clear();
+    // A connection still proving itself or waiting for the person's answer goes too: an Allow
+    // given after the stop must not leave a client behind on a link that is no longer there.
+    for (const peer of [...this.unproven.keys()]) peer.close(1001);
     const server = this.server ?? this.starting;
     this.server = undefined;
     this.starting = undefined;

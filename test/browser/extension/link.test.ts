@@ -630,6 +630,20 @@ describe('a ready client', () => {
     expect((await bridge.waitForClient(0))?.id).toBe(client);
   });
 
+  it('stop also closes a connection waiting for the person, and a later Allow makes no client', async () => {
+    const { bridge, port, questions } = await bridgeOn({ held: true });
+    const extension = await TestExtension.open(port);
+    extension.hello();
+    expect((await extension.next()).t).toBe('wait');
+    await until(() => questions.length === 1);
+    bridge.stop();
+    expect(await extension.closed).toBe(1001);
+    questions[0].answer(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(bridge.clients.size).toBe(0);
+    expect(bridge.waiting).toBe(0);
+  });
+
   it('stop closes every ready connection with 1000 and the server', async () => {
     const { bridge, port, extension } = await readyClient();
     bridge.stop();
