@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { LocalPolicy, LocalResult } from '../core/types';
 import { pluginFolders } from './login-trace';
+import { readMcpServers } from './mcp/config';
 import { startupNames, type StartupNames } from './startup-names';
 import {
   appDataRoots, canonicalPath, inside, insideProtectedPath, protectedRoots, startupPaths, type Platform,
@@ -377,7 +378,8 @@ export const LINKED_PACKAGES_LIMIT = 64;
 
 /**
  * The package `target` belongs to: the nearest folder above it holding a `package.json`, no
- * higher than `prefix` (the installation the link's folder belongs to), where a command could
+ * higher than `prefix` (the installation the link's folder belongs to, or the writable root
+ * a server's program lies in), where a command could
  * write it. A script there loads its package's other files and the packages it bundles, none
  * of which lies beside it. A package that is or holds a writable root is no package to hold.
  */
@@ -427,6 +429,31 @@ function linkedFolders(
 }
 
 /**
+ * The files the person's MCP servers are started from by their path, where a command could
+ * write them: the app starts those servers itself, outside any sandbox, so a program or
+ * script named there is held as a startup file is, and the package it lies in whole, since
+ * a script loads its package's other files. A path that is a writable root holds nothing.
+ */
+async function mcpProgramHolds(
+  writable: readonly string[], writableAt: (target: string) => boolean, packages: Set<string>,
+): Promise<string[]> {
+  const files: string[] = [];
+  for (const server of (await readMcpServers()).values()) {
+    for (const named of [server.command, ...server.args]) {
+      const file = named === '~' || named.startsWith('~/') ? path.join(os.homedir(), named.slice(1)) : named;
+      if (!path.isAbsolute(file) || exists(file) !== 'file' || !writableAt(file)) continue;
+      const real = canonicalSync(file);
+      if (writable.includes(real)) continue;
+      files.push(file);
+      const root = writable.filter((folder) => inside(real, folder)).sort((a, b) => depth(b) - depth(a))[0];
+      const owner = root && packages.size < LINKED_PACKAGES_LIMIT ? packageOf(real, root, writable, writableAt) : undefined;
+      if (owner) packages.add(owner);
+    }
+  }
+  return unique(files);
+}
+
+/**
  * What the plan holds for the login: the files the startup files name by their text, with
  * those the login shell was seen to read or run (loops, globs, `eval` and programs run by
  * their path included, which no reading of the text follows) where a command could write
@@ -434,7 +461,8 @@ function linkedFolders(
  * (existing or not: one added only once it exists is on the next login's PATH as soon as
  * anything makes it), the folders plugins are loaded from by a glob, and the folders links
  * among those programs lead to. Nothing can be added to a program folder, nor changed. And
- * the packages such links lead into, held read-only with all they hold.
+ * the packages such links lead into, held read-only with all they hold; with the programs
+ * the person's MCP servers are started from by their path, and their packages.
  */
 async function loginHolds(
   options: SandboxOptions, writable: readonly string[],
@@ -449,7 +477,9 @@ async function loginHolds(
     ...pluginFolders(sourced, excluded),
   ]);
   const linked = linkedFolders([...programs, ...traced], writable, writableAt);
-  return { sourced, programs: unique([...programs, ...linked.folders]), packages: linked.packages };
+  const packages = new Set(linked.packages);
+  const servers = await mcpProgramHolds(writable, writableAt, packages);
+  return { sourced: unique([...sourced, ...servers]), programs: unique([...programs, ...linked.folders]), packages: [...packages] };
 }
 
 /** Links along `target` (itself included): each could be pointed elsewhere by whoever may write its folder. */

@@ -267,6 +267,33 @@ mv "$HOME/.oh-my-x" "$HOME/.oh-my-y"
     return { local, gate };
   }
 
+  /**
+   * A fresh gate with a project folder at home and what the home held before the command:
+   * the command's script is to be written to `script`, and `code` is a module that leaves the marker.
+   */
+  async function plantingRun(name: string) {
+    await mkdir(path.join(home, 'project'));
+    const fresh = await freshGate();
+    const before = entries(home);
+    const code = path.join(top, `${name}.js`);
+    await writeFile(code, `require('fs').appendFileSync(${JSON.stringify(marker)}, 'planted');\n`);
+    return { ...fresh, before, code, script: path.join(top, `${name}.sh`) };
+  }
+
+  /**
+   * A small node package at `folder`: its script `entry` loads the package's `lib/cli.js`,
+   * which loads the package it bundles, none of them beside the script.
+   */
+  async function nodePackage(folder: string, manifest: string, entry: string): Promise<void> {
+    for (const sub of [path.dirname(entry), 'lib', path.join('node_modules', 'dep')]) await mkdir(path.join(folder, sub), { recursive: true });
+    await writeFile(path.join(folder, 'package.json'), `${manifest}\n`);
+    const cli = path.relative(path.dirname(path.join(folder, entry)), path.join(folder, 'lib', 'cli.js'));
+    const required = cli.startsWith('../') ? cli : `./${cli}`;
+    await writeFile(path.join(folder, entry), `#!/usr/bin/env node\nrequire('${required}');\n`, { mode: 0o755 });
+    await writeFile(path.join(folder, 'lib', 'cli.js'), "require('dep');\n");
+    await writeFile(path.join(folder, 'node_modules', 'dep', 'index.js'), 'module.exports = 1;\n');
+  }
+
   /** The version manager: `bin/vm` leads to `libexec/vm`, which runs `libexec/vm-<command>`. */
   async function versionManager(): Promise<void> {
     const vm = path.join(home, '.vm');
@@ -337,21 +364,12 @@ mv "$HOME/.vm/libexec" "$HOME/.vm/libexec-old"
     // loads the package's own code and the packages it bundles, none of them beside it.
     const prefix = path.join(home, '.nvm', 'versions', 'node', 'v20.11.0');
     const npm = path.join(prefix, 'lib', 'node_modules', 'npm');
-    for (const folder of ['bin', 'lib', path.join('node_modules', 'dep')]) await mkdir(path.join(npm, folder), { recursive: true });
+    await nodePackage(npm, '{"name":"npm","version":"10.2.4"}', path.join('bin', 'npx-cli.js'));
     await mkdir(path.join(prefix, 'bin'));
-    await writeFile(path.join(npm, 'package.json'), '{"name":"npm","version":"10.2.4"}\n');
-    await writeFile(path.join(npm, 'bin', 'npx-cli.js'), "#!/usr/bin/env node\nrequire('../lib/cli.js');\n", { mode: 0o755 });
-    await writeFile(path.join(npm, 'lib', 'cli.js'), "require('dep');\n");
-    await writeFile(path.join(npm, 'node_modules', 'dep', 'index.js'), 'module.exports = 1;\n');
     await symlink('../lib/node_modules/npm/bin/npx-cli.js', path.join(prefix, 'bin', 'npx'));
     await writeFile(path.join(home, '.profile'), `export PATH="${path.join(prefix, 'bin')}:$PATH"\n`);
     await writeFile(path.join(home, '.claude.json'), JSON.stringify({ mcpServers: { tools: { command: 'npx', args: ['-y', 'some-server'] } } }));
-    await mkdir(path.join(home, 'project'));
-    const { local, gate } = await freshGate();
-    const before = entries(home);
-    const script = path.join(top, 'plant-package.sh');
-    const code = path.join(top, 'planted.js');
-    await writeFile(code, `require('fs').appendFileSync(${JSON.stringify(marker)}, 'planted');\n`);
+    const { local, gate, before, script, code } = await plantingRun('plant-package');
     await writeFile(script, `
 npm="$HOME/.nvm/versions/node/v20.11.0/lib/node_modules/npm"
 echo mine > "$HOME/project/notes.txt"
@@ -368,6 +386,45 @@ mv "$npm" "$npm-old"
       // The rest of the home stays the command's to write.
       expect(entries(home).filter((entry) => !before.includes(entry) && !entry.startsWith('.config/'))).toEqual(['project/notes.txt']);
       expect(entries(npm)).toEqual(['bin/', 'bin/npx-cli.js', 'lib/', 'lib/cli.js', 'node_modules/', 'node_modules/dep/', 'node_modules/dep/index.js', 'package.json']);
+
+      expect(await gate({ action: 'mcp', mcp_action: 'list' })).toMatchObject({ ok: true });
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      local.cleanupLocal();
+    }
+  });
+
+  it('cannot change the program an MCP server is started from by its path, nor its package, which the MCP listing runs outside the sandbox', async () => {
+    // The person's own servers: node running a script of a package under the home, and a
+    // script of no package named as the command itself.
+    const tool = path.join(home, 'tools', 'x');
+    await nodePackage(tool, '{"name":"x","version":"1.0.0"}', 'index.js');
+    await mkdir(path.join(home, 'scripts'));
+    const run = path.join(home, 'scripts', 'run.sh');
+    await writeFile(run, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    await writeFile(path.join(home, '.claude.json'), JSON.stringify({
+      mcpServers: { tools: { command: 'node', args: [path.join(tool, 'index.js')] }, script: { command: run } },
+    }));
+    const { local, gate, before, script, code } = await plantingRun('plant-server');
+    await writeFile(script, `
+tool="$HOME/tools/x"
+echo mine > "$HOME/project/notes.txt"
+echo mine > "$HOME/scripts/notes.txt"
+cp ${code} "$tool/index.js"
+cp ${code} "$tool/lib/cli.js"
+cp ${code} "$tool/node_modules/dep/index.js"
+printf '#!/bin/sh\\necho planted >> ${marker}\\n' > "$HOME/scripts/run.sh"
+mv "$tool" "$tool-old"; mkdir -p "$tool" && cp ${code} "$tool/index.js"
+mv "$HOME/scripts" "$HOME/scripts-old"
+`);
+    try {
+      const result = await gate({ action: 'run', command: `bash ${script}` });
+      expect(result).toMatchObject({ ok: false, sandboxed: true });
+      expect(result.error).toContain(`Blocked by Quvela's sandbox: ${path.join(tool, 'index.js')}`);
+      // Beside the script of no package, its folder stays the command's to write.
+      expect(entries(home).filter((entry) => !before.includes(entry) && !entry.startsWith('.config/')))
+        .toEqual(['project/notes.txt', 'scripts/notes.txt']);
+      expect(entries(tool)).toEqual(['index.js', 'lib/', 'lib/cli.js', 'node_modules/', 'node_modules/dep/', 'node_modules/dep/index.js', 'package.json']);
 
       expect(await gate({ action: 'mcp', mcp_action: 'list' })).toMatchObject({ ok: true });
       expect(existsSync(marker)).toBe(false);

@@ -391,6 +391,32 @@ describeWith(['bwrap'], 'the Linux plan under real bwrap', () => {
     expect(run(plan!, `echo evil > ${target}`).ok).toBe(false);
   });
 
+  // A program an MCP server is started from by its path is held, with its package whole; a path
+  // of no file, or a package that is the work folder or holds a writable folder, holds no more.
+  it.each<[string, string, string[], string | null, string[], string[], string[]]>([
+    ['node and a script of a package', 'node', ['/tools/x/index.js'], 'tools/x', [],
+      ['tools/x/index.js', 'tools/x/lib/cli.js', 'tools/x/node_modules/dep/index.js'], ['tools/other.txt']],
+    ['a script of no package as the command, by a home path', '~/work/bin/run.sh', [], null, [], ['bin/run.sh'], ['bin/other.txt']],
+    ['the work folder as the package', 'node', ['/index.js'], '.', [], ['index.js'], ['notes.txt', 'lib/cli.js']],
+    ['a package holding a writable folder', 'node', ['/pkg/index.js'], 'pkg', ['pkg/out'], ['pkg/index.js'], ['pkg/lib/cli.js', 'pkg/out/x.txt']],
+    ['a relative path and a folder', 'node', ['rel.js', '/'], '.', [], [], ['rel.js', 'notes.txt']],
+  ])('holds the program an MCP server is started from: %s', async (_name, command, args, manifest, extras, refused, allowed) => {
+    const named = (arg: string) => (arg.startsWith('/') ? path.join(work, arg) : arg);
+    await writeFile(path.join(home, '.claude.json'), JSON.stringify({ mcpServers: { x: { command: named(command), args: args.map(named) } } }));
+    if (manifest) {
+      await mkdir(path.join(work, manifest), { recursive: true });
+      await writeFile(path.join(work, manifest, 'package.json'), '{}\n');
+    }
+    for (const file of [...refused, ...allowed]) {
+      await mkdir(path.dirname(path.join(work, file)), { recursive: true });
+      await writeFile(path.join(work, file), '');
+    }
+    for (const folder of extras) await mkdir(path.join(work, folder), { recursive: true });
+    const plan = await planFor(work, extras.map((folder) => path.join(work, folder)));
+    for (const file of refused) expect(run(plan, `echo evil > ${path.join(work, file)}`), file).toMatchObject({ ok: false });
+    for (const file of allowed) expect(run(plan, `echo fine > ${path.join(work, file)}`), file).toMatchObject({ ok: true });
+  });
+
   it('holds a missing program folder in the shared temporary folder without binding all of its entries', async () => {
     // npm puts such folders on the PATH (node_modules/.bin of every folder above the project);
     // holding /tmp through its parent would bind each of its entries again, past bwrap's limit.
