@@ -2,7 +2,6 @@
 // never shared with the main window's, whose pages get no device or sensor access and whose
 // downloads never wait on a save dialog.
 import { createHash } from 'node:crypto';
-import type { EventEmitter } from 'node:events';
 import { session, type DownloadItem, type Event, type Session, type WebContents } from 'electron';
 
 /**
@@ -45,25 +44,12 @@ export function browserSession(partition: string): Session {
 }
 
 /**
- * Saves each download that no earlier handler gave a save path. The history import adds its
- * own handler whenever it starts watching, after this one; download handlers run in the order
- * they were added, so this one moves back behind each newcomer and sees a download last.
+ * Saves each download that no earlier handler gave a save path. The history import puts its
+ * own handler in front whenever it starts watching, so this one sees what it did not take.
  */
 function saveRemainingDownloads(target: Session): void {
-  const save = (event: Event, item: DownloadItem, contents: WebContents): void => {
+  target.on('will-download', (event: Event, item: DownloadItem, contents: WebContents): void => {
     if (item.getSavePath()) return;
     downloadSaver?.(event, item, contents);
-  };
-  target.on('will-download', save);
-  let moving = false;
-  (target as unknown as EventEmitter).on('newListener', (name: string | symbol) => {
-    if (name !== 'will-download' || moving) return;
-    // The newcomer is added right after this notice: move behind it once it is in place.
-    queueMicrotask(() => {
-      moving = true;
-      target.removeListener('will-download', save);
-      target.on('will-download', save);
-      moving = false;
-    });
   });
 }

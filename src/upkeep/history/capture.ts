@@ -28,7 +28,7 @@ export interface DownloadItemLike {
 }
 
 export interface DownloadSessionLike {
-  on(event: 'will-download', listener: (event: unknown, item: DownloadItemLike, contents: unknown) => void): unknown;
+  prependListener(event: 'will-download', listener: (event: unknown, item: DownloadItemLike, contents: unknown) => void): unknown;
   removeListener(event: 'will-download', listener: (event: unknown, item: DownloadItemLike, contents: unknown) => void): unknown;
 }
 
@@ -84,7 +84,8 @@ export function captureDownloads(batch: ImportBatch, context: DownloadContext, f
   const listener = (_event: unknown, item: DownloadItemLike, contents: unknown) => {
     if (batch.live && context.isCurrent(contents)) capture(batch, context, folder, item, contents);
   };
-  session.on('will-download', listener);
+  // First in line: a session's own saver (the built-in browser's) then passes over what it took.
+  session.prependListener('will-download', listener);
   return () => session.removeListener('will-download', listener);
 }
 

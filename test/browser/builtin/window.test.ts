@@ -362,8 +362,8 @@ describe('downloads of the AI\'s page', () => {
     expect(context.isCurrent(b.toolbar())).toBe(false);
     const session = b.stand.session(context.session);
 
-    // The import watches after the browser's session was made, and takes exports only.
-    session.on('will-download', (_event: unknown, item: InstanceType<Stand['DownloadItem']>) => {
+    // The import watches after the browser's session was made, first in line, and takes exports only.
+    session.prependListener('will-download', (_event: unknown, item: InstanceType<Stand['DownloadItem']>) => {
       if (item.getFilename().endsWith('.zip')) item.setSavePath('/managed/export.zip');
     });
     return Promise.resolve().then(() => {
