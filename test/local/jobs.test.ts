@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { cancelJob, cleanupJobs, forgetOldJobs, jobAction, jobs, runCommand, startJob } from '../../src/local/jobs';
 import { sandboxFor } from '../../src/local/sandbox';
 import { TRUNCATION_MARK } from '../../src/local/types';
-import { describeWith, programPath } from '../support/programs';
+import { describeWith, programPath, processAlive } from '../support/programs';
 import { sleep, until } from '../support/wait';
 
 const saved = { HOME: process.env.HOME, SHELL: process.env.SHELL };
@@ -27,15 +27,6 @@ afterAll(() => {
   process.env.SHELL = saved.SHELL;
   rmSync(top, { recursive: true, force: true });
 });
-
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 for (const sh of ['bash', 'dash', 'zsh']) {
   describeWith([sh], `one-shot commands in ${sh}`, () => {
@@ -80,7 +71,7 @@ for (const sh of ['bash', 'dash', 'zsh']) {
       expect(took).toBeGreaterThan(2_400);
       expect(took).toBeLessThan(4_500);
       const pid = Number(r.output?.trim());
-      await until(() => !isAlive(pid));
+      await until(() => !processAlive(pid));
     });
 
     it('waits for a descendant that keeps the output pipe open', async () => {
@@ -109,7 +100,7 @@ for (const sh of ['bash', 'dash', 'zsh']) {
       const r = await pending;
       expect(performance.now() - started).toBeLessThan(500);
       expect(r).toMatchObject({ ok: false, cancelled: true, sandboxed: false });
-      await until(() => !isAlive(pid));
+      await until(() => !processAlive(pid));
     });
   });
 }
@@ -229,8 +220,8 @@ describeWith(['bash'], 'background jobs', () => {
     expect(killed).toEqual({ ok: true, job_id: id, status: 'killed', sandboxed: false });
     await until(() => jobs.get(id)?.closed === true);
     expect(jobAction(id, 'status', 'conv-1', undefined)).toMatchObject({ status: 'killed', exit_code: -1 });
-    expect(isAlive(pid)).toBe(true);
-    await until(() => !isAlive(pid), 5_000);
+    expect(processAlive(pid)).toBe(true);
+    await until(() => !processAlive(pid), 5_000);
   });
 
   it('sends no late KILL to a group that has no member left, whose id may already be another group', async () => {
@@ -302,7 +293,7 @@ describeWith(['bash'], 'background jobs', () => {
     cleanupJobs();
     expect(jobs.size).toBe(0);
     expect(await oneShot).toMatchObject({ ok: false, exit_code: -1 });
-    await until(() => !isAlive(jobChild));
+    await until(() => !processAlive(jobChild));
   });
 });
 

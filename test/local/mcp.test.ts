@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeLoginPath, McpConnection, McpHost, readMcpServers, serverEnv, spawnPlan, type McpServerDefinition } from '../../src/local/mcp';
+import { processAlive } from '../support/programs';
 
 const FIXTURE = path.resolve(__dirname, '../fixtures/mcp-fixture-server.mjs');
 const EVERYTHING = path.join(path.dirname(createRequire(__filename).resolve('@modelcontextprotocol/server-everything/package.json')), 'dist', 'index.js');
@@ -35,15 +36,6 @@ function configure(servers: Record<string, unknown>): void {
 
 function starts(): string[] {
   return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : [];
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function until(test: () => boolean): Promise<void> {
@@ -181,7 +173,7 @@ describe('the fixture server', () => {
       vi.advanceTimersByTime(30_000);
       expect((await settled as Error).message).toBe('MCP fx tools/call timed out after 30s');
       vi.useRealTimers();
-      await until(() => !alive(pid));
+      await until(() => !processAlive(pid));
       expect(await realHost.call('fx', 'echo', { text: 'back' })).toMatchObject({ output: 'back' });
       expect(starts()).toHaveLength(2);
     } finally {

@@ -41,3 +41,13 @@ export function describeWith(programs: string[], name: string, body: () => void)
     describe.skip(`${name} (skipped: ${missing.join(', ')} not installed)`, body);
   }
 }
+
+/** Whether a process of this id still exists (signal 0 tests without sending anything). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createWindowsScreenHosts, type WindowsScreenHostOptions } from '../../../src/local/screen/windows-screen-host';
 import type { HelperStep } from '../../../src/local/screen/types';
 import { sleep, until } from '../../support/wait';
+import { processAlive } from '../../support/programs';
 
 const STANDIN = path.resolve(__dirname, '../../fixtures/win/screen-host-standin.mjs');
 const INVALID = 'Invalid screen helper reply; inspect the screen before retrying';
@@ -42,14 +43,6 @@ const type = (text: string): HelperStep => ({ op: 'type', text });
 const logLines = () => readFileSync(logFile, 'utf8').split('\n').filter(Boolean);
 const starts = () => logLines().filter((line) => line.startsWith('start ')).length;
 const requests = () => logLines().filter((line) => line.startsWith('request ')).map((line) => JSON.parse(line.slice('request '.length)));
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 /** The [op, id, pid] of a default answer. */
 const answerOf = (output: string | undefined) => {
   const [op, id, pid] = (output ?? '').split(':');
@@ -148,7 +141,7 @@ describe('Windows screen host client', () => {
   it('ends an idle process; the next step starts a new one', async () => {
     const { run } = hosts('ready', { idleTimeoutMs: 200 });
     const first = answerOf(await run(type('a')));
-    await until(() => !alive(first.pid));
+    await until(() => !processAlive(first.pid));
     expect(answerOf(await run(type('b')))).toMatchObject({ id: 1 });
     expect(starts()).toBe(2);
   });
@@ -168,7 +161,7 @@ describe('Windows screen host client', () => {
     const { run } = hosts();
     const { pid } = answerOf(await run(type('a')));
     const controller = new AbortController();
-    const pending = run(type('hang'), controller.signal).catch((error: unknown) => ({ error, alive: alive(pid) }));
+    const pending = run(type('hang'), controller.signal).catch((error: unknown) => ({ error, alive: processAlive(pid) }));
     await sleep(100);
     controller.abort(new Error('stop pressed'));
     expect(await pending).toEqual({ error: new Error('stop pressed'), alive: false });
@@ -177,7 +170,7 @@ describe('Windows screen host client', () => {
   it('fails a pending step at the clean-up, after its process has ended', async () => {
     const { run, close } = hosts();
     const { pid } = answerOf(await run(type('a')));
-    const pending = run(type('hang')).catch((error: Error) => ({ message: error.message, alive: alive(pid) }));
+    const pending = run(type('hang')).catch((error: Error) => ({ message: error.message, alive: processAlive(pid) }));
     await sleep(100);
     close();
     expect(await pending).toEqual({ message: 'Desktop owner or screen access changed', alive: false });

@@ -7,7 +7,7 @@ import { allowLogReads, protectAppData } from '../../../../src/local/files/guard
 import { findRipgrep, globFiles, grepFiles, SEARCH_FILE_LIMIT, walk, type GrepOptions } from '../../../../src/local/files/search';
 import { ENTRY, ENTRY_NUMBERS, LAUNCHER_SHELL, launcherShell, MatchPool, NUL_ARGUMENT, RgLaunchers } from '../../../../src/local/files/search/matcher';
 import { searchWorkerFile } from '../../../../src/local/files/search/matcher/pool';
-import { describeWith, programPath } from '../../../support/programs';
+import { describeWith, programPath, processAlive } from '../../../support/programs';
 
 let base: string;
 let tree: string;
@@ -367,14 +367,6 @@ describeWith(['rg', 'bash'], 'runs of rg', () => {
     writeFileSync(script, `#!/bin/sh\n${body}\n`);
     chmodSync(script, 0o755);
   };
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   const until = async (test: () => boolean, ms = 5000) => {
     const started = Date.now();
     while (!test() && Date.now() - started < ms) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -435,13 +427,13 @@ describeWith(['rg', 'bash'], 'runs of rg', () => {
       cancel.abort(new Error('cancelled by the person'));
       expect((await outcome)?.message).toBe('cancelled by the person');
       const [pid, parent] = readFileSync(pidFile, 'utf8').trim().split(' ').map(Number);
-      await until(() => !alive(pid));
-      expect(alive(pid)).toBe(false);
+      await until(() => !processAlive(pid));
+      expect(processAlive(pid)).toBe(false);
       if (rgShell === undefined) {
         // The launcher shell, not this process, started it; it is gone too.
         expect(parent).not.toBe(process.pid);
-        await until(() => !alive(parent));
-        expect(alive(parent)).toBe(false);
+        await until(() => !processAlive(parent));
+        expect(processAlive(parent)).toBe(false);
       }
     });
 
